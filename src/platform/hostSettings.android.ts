@@ -1,0 +1,6 @@
+import type { SettingsSource } from '../settings';
+
+/** On a device every setting is fixed at build time. */
+export function hostSettings(): SettingsSource {
+  return {};
+}

@@ -1,0 +1,10 @@
+import type { SettingsSource } from '../settings';
+
+declare global {
+  var __QUORBIT_SETTINGS__: SettingsSource | undefined;
+}
+
+/** The preview host may point the app at another service when it serves the device page. */
+export function hostSettings(): SettingsSource {
+  return globalThis.__QUORBIT_SETTINGS__ ?? {};
+}

@@ -1,0 +1,43 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import { appTheme } from '../theme';
+
+export const SPLASH_MS = 4000;
+
+export type RootStack = { SplashScreen: undefined; WebViewApp: undefined };
+
+const splash = require('../../assets/splash.png');
+
+/** Shows the splash image for four seconds, then gives its page to the web screen. */
+export function SplashScreen() {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
+  useEffect(() => {
+    let shown = true;
+    // Never cancelled: the check covers a splash that went before the timer fired.
+    setTimeout(() => {
+      if (shown) navigation.replace('WebViewApp');
+    }, SPLASH_MS);
+    return () => {
+      shown = false;
+    };
+  }, [navigation]);
+  return (
+    <View style={styles.page} testID="splash">
+      <Image source={splash} style={styles.image} resizeMode="contain" accessibilityIgnoresInvertColors />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: appTheme.pageBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  // Its own size, reduced only where the page is smaller.
+  image: { maxWidth: '100%', maxHeight: '100%' },
+});

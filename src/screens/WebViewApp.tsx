@@ -1,0 +1,138 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { USER_AGENT, startUrlOf } from '../settings';
+import { appTheme } from '../theme';
+import { useNoticeHost } from './noticeHost';
+import { usePlatform } from './platformContext';
+import { _WebViewAppState } from './webViewAppState';
+
+const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
+
+/** The one working screen: the service's site, with the offline panel over it when needed. */
+export function WebViewApp() {
+  const platform = usePlatform();
+  const notices = useNoticeHost();
+  const [state] = useState(() => {
+    const created = new _WebViewAppState({
+      ...platform,
+      notices,
+      startUrl: startUrlOf(platform.settings),
+      userAgent: USER_AGENT,
+      routing: platform.settings,
+    });
+    created.initState();
+    return created;
+  });
+  useEffect(() => () => state.dispose(), [state]);
+
+  const { isOffline, isRetrying } = useSyncExternalStore(state.subscribe, state.getView);
+  const { webView, system } = platform;
+
+  // Every back press is refused and handed over; nothing waits for the handler.
+  useEffect(
+    () =>
+      system.onBackPress(() => {
+        state._handleBackPress(false).catch(system.reportUnhandled);
+        return true;
+      }),
+    [state, system],
+  );
+
+  return (
+    <View style={styles.page}>
+      <SafeAreaView edges={ALL_EDGES} style={styles.body}>
+        <View style={styles.stack}>
+          <View
+            testID="web-view-layer"
+            style={[StyleSheet.absoluteFill, { opacity: isOffline ? 0 : 1 }]}
+            pointerEvents={isOffline ? 'none' : 'auto'}
+            importantForAccessibility={isOffline ? 'no-hide-descendants' : 'auto'}
+            accessibilityElementsHidden={isOffline}
+          >
+            <webView.Surface
+              controller={state.controller}
+              style={styles.fill}
+              overscrollIndicator={false}
+              scrollbars
+            />
+          </View>
+          {isOffline && (
+            <OfflinePanel
+              isRetrying={isRetrying}
+              onRetry={() => {
+                state._retryConnection().catch(system.reportUnhandled);
+              }}
+            />
+          )}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function OfflinePanel({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: () => void }) {
+  return (
+    <View testID="offline-panel" style={styles.panel}>
+      <MaterialIcons
+        name="wifi-off"
+        size={80}
+        color="#FFFFFF8A"
+        accessibilityRole="image"
+        accessibilityLabel="No connection"
+      />
+      <View style={{ height: 20 }} />
+      <Text accessibilityRole="header" style={styles.heading}>
+        No Internet Connection
+      </Text>
+      <View style={{ height: 10 }} />
+      <Text style={styles.subtitle}>Please check your connection and try again.</Text>
+      <View style={{ height: 30 }} />
+      <View style={styles.buttonBox}>
+        <Pressable
+          testID="retry-button"
+          accessibilityRole="button"
+          accessibilityLabel="Try Again"
+          accessibilityState={{ disabled: isRetrying }}
+          disabled={isRetrying}
+          onPress={isRetrying ? undefined : onRetry}
+          android_ripple={{ color: '#FFFFFF3D' }}
+          style={[styles.button, isRetrying ? styles.buttonDisabled : styles.buttonEnabled]}
+        >
+          <Text style={[styles.buttonLabel, isRetrying && styles.labelDisabled]}>Try Again</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: appTheme.pageBackground },
+  body: { flex: 1 },
+  stack: { flex: 1 },
+  fill: { flex: 1, backgroundColor: appTheme.pageBackground },
+  panel: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: appTheme.pageBackground,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heading: { fontSize: 18, fontWeight: '700', color: '#FFFFFFFF' },
+  subtitle: { ...appTheme.bodyText, color: '#FFFFFF8A' },
+  buttonBox: { width: 160, height: 48 },
+  // Material 2 raised button: 16 side padding, elevation 2 (0 when disabled), onSurface disabled colours.
+  button: {
+    flex: 1,
+    borderRadius: 8,
+    paddingHorizontal: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  buttonEnabled: { backgroundColor: appTheme.primary, elevation: 2 },
+  buttonDisabled: { backgroundColor: '#0000001F', elevation: 0 },
+  buttonLabel: { ...appTheme.buttonText, fontSize: 16, color: appTheme.onPrimary },
+  labelDisabled: { color: '#00000061' },
+});

@@ -1,0 +1,107 @@
+import type { LaunchMode } from '../platform/linkLauncher';
+import type { NavigationDecision } from '../platform/webView';
+
+export interface RoutingSettings {
+  whatsappShortLinkHost: string;
+  whatsappApiHost: string;
+}
+
+export interface Launch {
+  url: string;
+  mode: LaunchMode;
+}
+
+/**
+ * A hand-over: `first` is launched; when `fallback` is given and the first launch fails for any
+ * reason, the fallback is launched instead.
+ */
+export type Route =
+  | { decision: 'navigate' }
+  | { decision: 'prevent'; first: Launch; fallback?: Launch }
+  | { decision: 'prevent'; invalid: string };
+
+export const WHATSAPP_SCHEME = 'whatsapp://';
+export const WHATSAPP_SEND = 'whatsapp://send?phone=';
+
+// RFC 3986, appendix B.
+const URI = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
+const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+const WHITESPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+
+export interface ParsedUri {
+  scheme: string | undefined;
+  authority: string | undefined;
+  path: string;
+}
+
+/** Parses a URI, or answers with why it is not one. */
+export function parseUri(text: string): ParsedUri | string {
+  if (WHITESPACE_OR_CONTROL.test(text)) return 'contains white space or a control character';
+  if (BAD_PERCENT.test(text)) return 'contains a malformed % escape';
+  const match = URI.exec(text);
+  if (!match) return 'is not a URI';
+  const [, scheme, authority, path = ''] = match;
+  if (scheme !== undefined && !SCHEME.test(scheme)) return 'has an invalid scheme';
+  return { scheme, authority, path };
+}
+
+/** The last segment of the path, as written; empty when the path has none or ends with "/". */
+export function lastPathSegment(path: string): string {
+  const segments = path.replace(/^\//, '');
+  if (segments === '') return '';
+  return segments.slice(segments.lastIndexOf('/') + 1);
+}
+
+/**
+ * Decides a navigation from its URL text alone. Markers are case-sensitive substrings of the whole
+ * text, tested in this order; the first that matches decides.
+ */
+export function routeLink(url: string, settings: RoutingSettings): Route {
+  if (url.includes(settings.whatsappShortLinkHost)) {
+    const uri = parseUri(url);
+    if (typeof uri === 'string') return { decision: 'prevent', invalid: `Link ${uri}` };
+    return {
+      decision: 'prevent',
+      first: { url: WHATSAPP_SEND + lastPathSegment(uri.path), mode: 'platformDefault' },
+      fallback: { url, mode: 'externalApplication' },
+    };
+  }
+  const handOver =
+    url.includes(settings.whatsappApiHost) ||
+    url.includes(WHATSAPP_SCHEME) ||
+    url.includes('tel:') ||
+    url.includes('mailto:');
+  if (handOver) {
+    const uri = parseUri(url);
+    if (typeof uri === 'string') return { decision: 'prevent', invalid: `Link ${uri}` };
+    return { decision: 'prevent', first: { url, mode: 'externalApplication' } };
+  }
+  return { decision: 'navigate' };
+}
+
+export type Launcher = (url: string, mode: LaunchMode) => Promise<void>;
+
+/** Carries out a hand-over. A failed fallback-less launch rejects: the caller reports it. */
+export async function runHandOver(route: Route, launch: Launcher): Promise<void> {
+  if (route.decision === 'navigate') return;
+  if ('invalid' in route) throw new Error(route.invalid);
+  if (!route.fallback) return launch(route.first.url, route.first.mode);
+  try {
+    await launch(route.first.url, route.first.mode);
+  } catch {
+    await launch(route.fallback.url, route.fallback.mode);
+  }
+}
+
+/** The decision for the web view, now; the hand-over runs after it. */
+export function decideNavigation(
+  url: string,
+  settings: RoutingSettings,
+  launch: Launcher,
+  reportUnhandled: (error: unknown) => void,
+): NavigationDecision {
+  const route = routeLink(url, settings);
+  if (route.decision === 'prevent') runHandOver(route, launch).catch(reportUnhandled);
+  return route.decision;
+}

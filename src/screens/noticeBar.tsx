@@ -1,0 +1,42 @@
+import { Image, StyleSheet, Text, View } from 'react-native';
+
+import { argbToCss, PRIMARY_RED } from '../theme';
+import type { NoticeBar } from './noticeHost';
+
+export const NOTICE_DURATION_MS = 2000;
+
+const logo = require('../../assets/logo.png');
+
+/** The app's notice: the logo beside a red message in a dark rounded box. */
+export function customSnackBar(message: string): NoticeBar {
+  return {
+    message,
+    durationMs: NOTICE_DURATION_MS,
+    backgroundColor: 'transparent',
+    elevation: 0,
+    content: (
+      <View style={styles.row}>
+        <View testID="notice-box" style={styles.box}>
+          <Image testID="notice-logo" source={logo} resizeMode="contain" style={styles.logo} />
+          <View style={styles.gap} />
+          <Text style={styles.message}>{message}</Text>
+        </View>
+      </View>
+    ),
+  };
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', justifyContent: 'center' },
+  box: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#333333',
+    borderRadius: 10,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+  },
+  logo: { width: 35, height: 35 },
+  gap: { width: 15 },
+  message: { color: argbToCss(PRIMARY_RED), fontSize: 15, fontWeight: '600' },
+});

@@ -1,0 +1,145 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  PanResponder,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+export interface NoticeBar {
+  /** What screen readers announce. */
+  message: string;
+  content: ReactElement;
+  durationMs: number;
+  backgroundColor: string;
+  elevation: number;
+}
+
+export interface NoticeHost {
+  /** Queues the bar; it shows after every bar before it has gone. */
+  show(bar: NoticeBar): void;
+}
+
+const NoticeHostContext = createContext<NoticeHost | null>(null);
+
+export function useNoticeHost(): NoticeHost {
+  const host = useContext(NoticeHostContext);
+  if (!host) throw new Error('No notice host above this screen');
+  return host;
+}
+
+// Material 2 floating snack bar: fade in and out over 250 ms, margins 15/5/15/10.
+export const TRANSITION_MS = 250;
+const SWIPE_DISMISS_DISTANCE = 40;
+
+interface Queued {
+  id: number;
+  bar: NoticeBar;
+}
+
+/** The app-wide host: one bar at a time, in the order they were asked for. */
+export function NoticeHostProvider({ children }: { children: ReactNode }) {
+  const [queue, setQueue] = useState<Queued[]>([]);
+  const nextId = useRef(0);
+  const host = useMemo<NoticeHost>(
+    () => ({
+      show: (bar) => setQueue((q) => [...q, { id: nextId.current++, bar }]),
+    }),
+    [],
+  );
+  const done = useCallback((id: number) => setQueue((q) => q.filter((item) => item.id !== id)), []);
+  const current = queue[0];
+  return (
+    <NoticeHostContext.Provider value={host}>
+      {children}
+      {current && <ShownBar key={current.id} item={current} onGone={done} />}
+    </NoticeHostContext.Provider>
+  );
+}
+
+function ShownBar({ item, onGone }: { item: Queued; onGone: (id: number) => void }) {
+  const insets = useSafeAreaInsets();
+  const opacity = useRef(new Animated.Value(0)).current;
+  const drag = useRef(new Animated.Value(0)).current;
+  const leaving = useRef(false);
+  const { bar, id } = item;
+
+  const leave = useCallback(() => {
+    if (leaving.current) return;
+    leaving.current = true;
+    Animated.timing(opacity, {
+      toValue: 0,
+      duration: TRANSITION_MS,
+      easing: Easing.bezier(0.4, 0, 0.2, 1),
+      useNativeDriver: false,
+    }).start(() => onGone(id));
+  }, [id, onGone, opacity]);
+
+  useEffect(() => {
+    AccessibilityInfo.announceForAccessibility(bar.message);
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: TRANSITION_MS,
+      easing: Easing.bezier(0.4, 0, 0.2, 1),
+      useNativeDriver: false,
+    }).start();
+    // The bar's own time starts once it is fully in.
+    const timer = setTimeout(leave, TRANSITION_MS + bar.durationMs);
+    return () => clearTimeout(timer);
+  }, [bar, leave, opacity]);
+
+  const pan = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_e, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
+        onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+        onPanResponderRelease: (_e, g) => {
+          if (g.dy > SWIPE_DISMISS_DISTANCE) leave();
+          else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [drag, leave],
+  );
+
+  const frame: ViewStyle = {
+    backgroundColor: bar.backgroundColor,
+    elevation: bar.elevation,
+    marginBottom: 10 + insets.bottom,
+    marginLeft: 15 + insets.left,
+    marginRight: 15 + insets.right,
+  };
+  return (
+    <View pointerEvents="box-none" style={styles.overlay}>
+      <Animated.View
+        {...pan.panHandlers}
+        testID="notice-bar"
+        accessibilityLiveRegion="polite"
+        accessibilityRole="alert"
+        accessibilityLabel={bar.message}
+        style={[styles.bar, frame, { opacity, transform: [{ translateY: drag }] }]}
+      >
+        {bar.content}
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
+  // Material 2 floating bar padding; the box inside carries the look.
+  bar: { marginTop: 5, paddingHorizontal: 16, paddingVertical: 14, borderRadius: 4 },
+});

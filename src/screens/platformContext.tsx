@@ -1,0 +1,24 @@
+import { createContext, useContext } from 'react';
+
+import type { LinkLauncher } from '../platform/linkLauncher';
+import type { NetworkStatusQuery } from '../platform/network';
+import type { SystemServices } from '../platform/system';
+import type { WebViewComponent } from '../platform/webView';
+import type { Settings } from '../settings';
+
+/** Everything the screens take from the platform. */
+export interface AppPlatform {
+  webView: WebViewComponent;
+  launcher: LinkLauncher | undefined;
+  network: NetworkStatusQuery;
+  system: SystemServices;
+  settings: Settings;
+}
+
+export const PlatformContext = createContext<AppPlatform | null>(null);
+
+export function usePlatform(): AppPlatform {
+  const platform = useContext(PlatformContext);
+  if (!platform) throw new Error('No platform above this screen');
+  return platform;
+}

@@ -1,0 +1,209 @@
+import type { LinkLauncher } from '../platform/linkLauncher';
+import { isConnected, type NetworkStatusQuery } from '../platform/network';
+import type { SystemServices } from '../platform/system';
+import {
+  NETWORK_ERROR_KINDS,
+  type NavigationRequest,
+  type WebResourceError,
+  type WebViewComponent,
+  type WebViewController,
+} from '../platform/webView';
+import { APP_BACKGROUND } from '../theme';
+import { decideNavigation, type RoutingSettings } from './linkRouting';
+import type { NoticeHost } from './noticeHost';
+import { customSnackBar } from './noticeBar';
+
+export const EXIT_WINDOW_MICROS = 2_000_000;
+export const RETRY_DELAY_MS = 1000;
+export const EXIT_NOTICE = 'Press back again to exit';
+export const NO_CONNECTION_NOTICE = 'No internet connection found';
+export const TEXT_ZOOM = 100;
+
+export interface WebViewAppPorts {
+  webView: WebViewComponent;
+  /** Absent when its registration failed: every hand-over then fails. */
+  launcher: LinkLauncher | undefined;
+  network: NetworkStatusQuery;
+  system: SystemServices;
+  notices: NoticeHost;
+  startUrl: string;
+  userAgent: string;
+  routing: RoutingSettings;
+}
+
+/** What the layout reads. A new object after every change-and-redraw. */
+export interface WebViewAppView {
+  readonly isOffline: boolean;
+  readonly isRetrying: boolean;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The web screen's state and operations. `_isOffline` and `_isRetrying` change only through
+ * `setState`, which notifies the screen; the other fields are plain assignments.
+ */
+export class _WebViewAppState {
+  private _controller: WebViewController | undefined;
+  _isOffline = false;
+  _hasLoadError = false;
+  _isRetrying = false;
+  _lastBackPressTime: number | undefined;
+  readonly _startUrl: string;
+
+  private shown = true;
+  private view: WebViewAppView = { isOffline: false, isRetrying: false };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly ports: WebViewAppPorts) {
+    this._startUrl = ports.startUrl;
+  }
+
+  get controller(): WebViewController {
+    if (this._controller === undefined) throw new Error('controller is read before it is set');
+    return this._controller;
+  }
+
+  set controller(value: WebViewController) {
+    if (this._controller !== undefined) throw new Error('controller is already set');
+    this._controller = value;
+  }
+
+  /** Whether the screen is still part of the screen tree. */
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  /** Creation hook: runs once, before the first layout. */
+  initState(): void {
+    this._checkInternetConnection().catch(this.ports.system.reportUnhandled);
+    this._initializeWebView();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    this.listeners.clear();
+  }
+
+  setState(change: () => void): void {
+    change();
+    this.view = { isOffline: this._isOffline, isRetrying: this._isRetrying };
+    for (const listener of this.listeners) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getView = (): WebViewAppView => this.view;
+
+  _initializeWebView(): void {
+    const { system, webView } = this.ports;
+    // Sent in order and never awaited: a failed request stops neither the ones after it nor the load.
+    const send = (request: Promise<void>) => void request.catch(system.reportUnhandled);
+    const controller = webView.createController();
+    send(controller.setJavaScriptEnabled(true));
+    send(controller.setBackgroundColor(APP_BACKGROUND));
+    send(controller.setUserAgentString(this.ports.userAgent));
+    send(controller.setSupportZoom(false));
+    send(
+      controller.setHandlers({
+        onPageStarted: (url) => this._onPageStarted(url),
+        onPageFinished: (url) => this._onPageFinished(url),
+        onWebResourceError: (error) => this._onWebResourceError(error),
+        onNavigationRequest: (request) => this._onNavigationRequest(request),
+      }),
+    );
+    send(controller.loadUrl(this._startUrl));
+    this.controller = controller;
+    send(controller.setWebContentsDebuggingEnabled(false));
+    send(controller.setMediaPlaybackRequiresUserGesture(false));
+    send(controller.setTextZoom(TEXT_ZOOM));
+  }
+
+  _onPageStarted(url: string): void {
+    this._hasLoadError = false;
+    this.ports.system.debugLog(`Page started loading: ${url}`);
+  }
+
+  _onPageFinished(url: string): void {
+    this.ports.system.debugLog(`Page finished loading: ${url}`);
+    if (!this._hasLoadError) this.setState(() => (this._isOffline = false));
+  }
+
+  _onWebResourceError(error: WebResourceError): void {
+    // A page that loaded stays visible when one of its images or scripts fails.
+    if (!error.isForMainFrame || !NETWORK_ERROR_KINDS.has(error.kind)) return;
+    this._hasLoadError = true;
+    this.setState(() => (this._isOffline = true));
+  }
+
+  _onNavigationRequest(request: NavigationRequest): 'navigate' | 'prevent' {
+    const { launcher, system, routing } = this.ports;
+    const launch = launcher
+      ? launcher.launch.bind(launcher)
+      : () => Promise.reject(new Error('No link launcher is registered'));
+    return decideNavigation(request.url, routing, launch, system.reportUnhandled);
+  }
+
+  async _checkInternetConnection(): Promise<void> {
+    const kinds = await this.ports.network.checkConnectivity();
+    if (!isConnected(kinds) && this.mounted) {
+      this.setState(() => {
+        this._isOffline = true;
+        this._hasLoadError = true;
+      });
+    }
+  }
+
+  async _retryConnection(): Promise<void> {
+    this.setState(() => (this._isRetrying = true));
+    await delay(RETRY_DELAY_MS);
+    let kinds;
+    try {
+      kinds = await this.ports.network.checkConnectivity();
+    } catch (error) {
+      // Never leave the button disabled: the panel stays and the error is reported.
+      if (this.mounted) this.setState(() => (this._isRetrying = false));
+      throw error;
+    }
+    if (isConnected(kinds)) {
+      this.controller.reload().catch(this.ports.system.reportUnhandled);
+      if (this.mounted) this.setState(() => (this._isRetrying = false));
+    } else if (this.mounted) {
+      this.setState(() => (this._isRetrying = false));
+      this._showCustomSnackBar(NO_CONNECTION_NOTICE);
+    }
+  }
+
+  async _handleBackPress(didPop: boolean): Promise<void> {
+    if (didPop) return;
+    const url = await this.controller.getUrl();
+    if (url != null && (url.includes('index.php') || url.includes('login.php'))) {
+      this._handleDoubleTapToExit();
+      return;
+    }
+    if (await this.controller.canGoBack()) {
+      await this.controller.goBack();
+      return;
+    }
+    this._handleDoubleTapToExit();
+  }
+
+  _handleDoubleTapToExit(): void {
+    const now = this.ports.system.nowMicros();
+    const last = this._lastBackPressTime;
+    if (last === undefined || now - last > EXIT_WINDOW_MICROS) {
+      this._lastBackPressTime = now;
+      this._showCustomSnackBar(EXIT_NOTICE);
+    } else {
+      this.ports.system.exitApp();
+    }
+  }
+
+  _showCustomSnackBar(message: string): void {
+    if (!this.mounted) throw new Error('The notice host is gone: the web screen is no longer shown');
+    this.ports.notices.show(customSnackBar(message));
+  }
+}

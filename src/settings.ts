@@ -1,0 +1,76 @@
+import Constants from 'expo-constants';
+
+import { hostSettings } from './platform/hostSettings';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
+
+export const START_PATH = '/login.php';
+
+export interface Settings {
+  /** Scheme and host (and port) of the service, no path. */
+  serviceOrigin: string;
+  /** Click-to-chat short-link domain. */
+  whatsappShortLinkHost: string;
+  whatsappApiHost: string;
+}
+
+export type SettingsSource = Partial<Record<keyof Settings, unknown>>;
+
+export const DEFAULT_SETTINGS: Settings = {
+  serviceOrigin: 'https://pay.quorbit.example',
+  whatsappShortLinkHost: 'wa.me',
+  whatsappApiHost: 'api.whatsapp.com',
+};
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+const ORIGIN = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
+const HOST = /^[A-Za-z0-9.-]+$/;
+
+/**
+ * Checks an origin: https anywhere; plain http only on this machine's loopback, where the desktop
+ * preview serves its demo service.
+ */
+export function parseServiceOrigin(value: string): string {
+  const match = ORIGIN.exec(value.trim().replace(/\/$/, ''));
+  if (!match) throw new Error(`Service origin must be scheme://host[:port], got "${value}"`);
+  const [, scheme, host = '', port = ''] = match;
+  if (scheme === 'http' && !LOOPBACK.has(host.toLowerCase())) {
+    throw new Error(`Service origin must use https, got "${value}"`);
+  }
+  return `${scheme}://${host.toLowerCase()}${port}`;
+}
+
+function hostSetting(value: unknown, fallback: string, name: string): string {
+  if (value === undefined) return fallback;
+  if (typeof value !== 'string' || !HOST.test(value)) throw new Error(`${name} must be a host name`);
+  return value;
+}
+
+/** Later sources override earlier ones. */
+export function resolveSettings(...sources: (SettingsSource | undefined)[]): Settings {
+  const merged: SettingsSource = Object.assign({}, ...sources.filter(Boolean));
+  const origin = merged.serviceOrigin ?? DEFAULT_SETTINGS.serviceOrigin;
+  if (typeof origin !== 'string') throw new Error('serviceOrigin must be text');
+  return {
+    serviceOrigin: parseServiceOrigin(origin),
+    whatsappShortLinkHost: hostSetting(
+      merged.whatsappShortLinkHost,
+      DEFAULT_SETTINGS.whatsappShortLinkHost,
+      'whatsappShortLinkHost',
+    ),
+    whatsappApiHost: hostSetting(merged.whatsappApiHost, DEFAULT_SETTINGS.whatsappApiHost, 'whatsappApiHost'),
+  };
+}
+
+export function startUrlOf(settings: Settings): string {
+  return settings.serviceOrigin + START_PATH;
+}
+
+let active: Settings | undefined;
+
+/** The app's settings: build-time config, then what the host adds. Read once. */
+export function appSettings(): Settings {
+  active ??= resolveSettings(Constants.expoConfig?.extra as SettingsSource | undefined, hostSettings());
+  return active;
+}

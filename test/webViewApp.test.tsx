@@ -1,0 +1,136 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NoticeHostProvider } from '../src/screens/noticeHost';
+import { PlatformContext } from '../src/screens/platformContext';
+import { WebViewApp } from '../src/screens/WebViewApp';
+import { makeFakes, type Fakes } from './fakes';
+
+jest.useFakeTimers();
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 780 },
+  insets: { top: 24, left: 0, right: 0, bottom: 16 },
+};
+
+async function renderScreen(fakes: Fakes) {
+  let renders = 0;
+  const utils = await render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <NoticeHostProvider>
+        <PlatformContext.Provider value={fakes.platform}>
+          <Profiler id="screen" onRender={() => (renders += 1)}>
+            <WebViewApp />
+          </Profiler>
+        </PlatformContext.Provider>
+      </NoticeHostProvider>
+    </SafeAreaProvider>,
+  );
+  return { ...utils, renders: () => renders };
+}
+
+describe('WebViewApp', () => {
+  let fakes: Fakes;
+  beforeEach(() => {
+    fakes = makeFakes();
+    fakes.network.holdAnswers = true;
+  });
+
+  it('queries the network before it sets up the web view, and shows the web view first', async () => {
+    await renderScreen(fakes);
+    expect(fakes.network.queries).toBe(1);
+    expect(fakes.webView.controllers).toHaveLength(1);
+    expect(fakes.webView.controller.ops()).toContain('loadUrl');
+    expect(screen.getByTestId('web-view-layer', { includeHiddenElements: true })).toHaveStyle({ opacity: 1 });
+    expect(screen.queryByTestId('offline-panel')).toBeNull();
+  });
+
+  it.each([
+    { name: 'online', offline: false, retrying: false, panel: false, disabled: undefined },
+    { name: 'online while retrying', offline: false, retrying: true, panel: false, disabled: undefined },
+    { name: 'offline', offline: true, retrying: false, panel: true, disabled: false },
+    { name: 'offline, retrying', offline: true, retrying: true, panel: true, disabled: true },
+  ])('lays out the $name state', async ({ offline, retrying, panel, disabled }) => {
+    await renderScreen(fakes);
+    await act(() => {
+      fakes.network.answer(offline ? ['none'] : ['wifi']);
+    });
+    const layer = screen.getByTestId('web-view-layer', { includeHiddenElements: true });
+    if (!offline) {
+      // Only a failed page or a retry can get here while retrying; drive the flag directly.
+      await act(() => fakes.webView.controller.pageFinished('https://x.example/'));
+    }
+    expect(layer).toHaveStyle({ opacity: offline ? 0 : 1 });
+    expect(screen.queryByTestId('offline-panel') !== null).toBe(panel);
+    if (panel) {
+      if (retrying) await fireEvent.press(screen.getByTestId('retry-button'));
+      expect(screen.getByText('No Internet Connection')).toHaveStyle({
+        fontSize: 18,
+        fontWeight: '700',
+        color: '#FFFFFFFF',
+      });
+      expect(screen.getByText('Please check your connection and try again.')).toHaveStyle({
+        color: '#FFFFFF8A',
+      });
+      const button = screen.getByRole('button', { name: 'Try Again' });
+      expect(button.props.accessibilityState).toMatchObject({ disabled });
+      expect(screen.getByLabelText('No connection')).toBeTruthy();
+    }
+  });
+
+  it('keeps the one web view surface across offline and online changes', async () => {
+    fakes.network.holdAnswers = false;
+    await renderScreen(fakes);
+    const c = fakes.webView.controller;
+    for (let i = 0; i < 5; i++) {
+      await act(() => c.loadError('hostLookup'));
+      expect(screen.getByTestId('offline-panel')).toBeTruthy();
+      await act(() => {
+        c.pageStarted('https://x.example/');
+        c.pageFinished('https://x.example/');
+      });
+      expect(screen.queryByTestId('offline-panel')).toBeNull();
+    }
+    expect(fakes.webView.mounts).toBe(1);
+    expect(fakes.webView.controllers).toHaveLength(1);
+  });
+
+  it('renders once per change-and-redraw and not for plain assignments', async () => {
+    const { renders } = await renderScreen(fakes);
+    const c = fakes.webView.controller;
+    const before = renders();
+    await act(() => c.pageStarted('https://x.example/a')); // plain assignment only
+    expect(renders()).toBe(before);
+    await act(() => c.loadError('timeout'));
+    expect(renders()).toBe(before + 1);
+    await act(() => c.loadError('badUrl')); // ignored kind
+    expect(renders()).toBe(before + 1);
+  });
+
+  it.each([false, true])('takes every back press, offline panel shown: %s', async (offline) => {
+    await renderScreen(fakes);
+    const c = fakes.webView.controller;
+    if (offline) await act(() => c.loadError('connect'));
+    c.url = 'https://x.example/page';
+    c.canGoBackAnswer = true;
+    let taken = false;
+    await act(async () => {
+      taken = fakes.system.pressBack();
+    });
+    expect(taken).toBe(true);
+    expect(c.ops().filter((op) => ['getUrl', 'canGoBack', 'goBack'].includes(op))).toEqual([
+      'getUrl',
+      'canGoBack',
+      'goBack',
+    ]);
+  });
+
+  it('stops taking back presses once it is gone', async () => {
+    const { unmount } = await renderScreen(fakes);
+    expect(fakes.system.backHandlers).toHaveLength(1);
+    await unmount();
+    expect(fakes.system.backHandlers).toHaveLength(0);
+  });
+});
+

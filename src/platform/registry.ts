@@ -42,11 +42,21 @@ export function registerPlugins(steps: readonly PluginStep[], consoleLog: (line:
     try {
       step.register();
     } catch (error) {
-      const text = error instanceof Error ? error.message : String(error);
       consoleLog(
-        `\`${step.packageName}\` threw an error: ${text}. ` +
+        `\`${step.packageName}\` threw an error: ${errorText(error)}. ` +
           'The app may not work as expected until you remove this plugin from package.json',
       );
     }
   }
+}
+
+/** The error's text on one line; a value that cannot even be printed must not stop start-up. */
+function errorText(error: unknown): string {
+  let text: string;
+  try {
+    text = error instanceof Error ? error.message : String(error);
+  } catch {
+    text = 'unprintable error';
+  }
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }

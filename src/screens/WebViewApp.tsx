@@ -26,7 +26,10 @@ export function WebViewApp() {
     created.initState();
     return created;
   });
-  useEffect(() => () => state.dispose(), [state]);
+  useEffect(() => {
+    state.attach();
+    return () => state.dispose();
+  }, [state]);
 
   const { isOffline, isRetrying } = useSyncExternalStore(state.subscribe, state.getView);
   const { webView, system } = platform;
@@ -75,7 +78,14 @@ export function WebViewApp() {
 
 function OfflinePanel({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: () => void }) {
   return (
-    <View testID="offline-panel" style={styles.panel}>
+    // Announced when it comes up, so a screen-reader user learns why the page went away.
+    <View
+      testID="offline-panel"
+      accessibilityRole="alert"
+      accessibilityLiveRegion="polite"
+      style={styles.panel}
+    >
+      {/* No rounded Material set ships with the app's icon fonts; this is the same glyph. */}
       <MaterialIcons
         name="wifi-off"
         size={80}
@@ -119,7 +129,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  heading: { fontSize: 18, fontWeight: '700', color: '#FFFFFFFF' },
+  heading: { ...appTheme.bodyText, fontSize: 18, fontWeight: '700', color: '#FFFFFFFF' },
   subtitle: { ...appTheme.bodyText, color: '#FFFFFF8A' },
   buttonBox: { width: 160, height: 48 },
   // Material 2 raised button: 16 side padding, elevation 2 (0 when disabled), onSurface disabled colours.

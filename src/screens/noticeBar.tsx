@@ -1,6 +1,6 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { argbToCss, PRIMARY_RED } from '../theme';
+import { appTheme, argbToCss, PRIMARY_RED } from '../theme';
 import type { NoticeBar } from './noticeHost';
 
 export const NOTICE_DURATION_MS = 2000;
@@ -19,7 +19,10 @@ export function customSnackBar(message: string): NoticeBar {
         <View testID="notice-box" style={styles.box}>
           <Image testID="notice-logo" source={logo} resizeMode="contain" style={styles.logo} />
           <View style={styles.gap} />
-          <Text style={styles.message}>{message}</Text>
+          {/* One line at its natural width; an over-long message ends in an ellipsis. */}
+          <Text numberOfLines={1} style={styles.message}>
+            {message}
+          </Text>
         </View>
       </View>
     ),
@@ -38,5 +41,5 @@ const styles = StyleSheet.create({
   },
   logo: { width: 35, height: 35 },
   gap: { width: 15 },
-  message: { color: argbToCss(PRIMARY_RED), fontSize: 15, fontWeight: '600' },
+  message: { ...appTheme.snackBarText, color: argbToCss(PRIMARY_RED), fontSize: 15, fontWeight: '600' },
 });

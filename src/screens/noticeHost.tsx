@@ -45,6 +45,7 @@ export function useNoticeHost(): NoticeHost {
 // Material 2 floating snack bar: fade in and out over 250 ms, margins 15/5/15/10.
 export const TRANSITION_MS = 250;
 const SWIPE_DISMISS_DISTANCE = 40;
+const SWIPE_DISMISS_VELOCITY = 0.5;
 
 interface Queued {
   id: number;
@@ -108,9 +109,10 @@ function ShownBar({ item, onGone }: { item: Queued; onGone: (id: number) => void
         onMoveShouldSetPanResponder: (_e, g) => g.dy > 4 && Math.abs(g.dy) > Math.abs(g.dx),
         onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
         onPanResponderRelease: (_e, g) => {
-          if (g.dy > SWIPE_DISMISS_DISTANCE) leave();
+          if (g.dy > SWIPE_DISMISS_DISTANCE || (g.dy > 0 && g.vy > SWIPE_DISMISS_VELOCITY)) leave();
           else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
         },
+        onPanResponderTerminate: () => Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start(),
       }),
     [drag, leave],
   );
@@ -141,5 +143,5 @@ function ShownBar({ item, onGone }: { item: Queued; onGone: (id: number) => void
 const styles = StyleSheet.create({
   overlay: { ...StyleSheet.absoluteFill, justifyContent: 'flex-end' },
   // Material 2 floating bar padding; the box inside carries the look.
-  bar: { marginTop: 5, paddingHorizontal: 16, paddingVertical: 14, borderRadius: 4 },
+  bar: { marginTop: 5, paddingHorizontal: 16, paddingVertical: 14, borderRadius: 4, overflow: 'hidden' },
 });

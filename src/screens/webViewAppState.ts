@@ -80,9 +80,14 @@ export class _WebViewAppState {
     this._initializeWebView();
   }
 
+  /** The screen is in the tree again (an effect that re-runs, as Fast Refresh does). */
+  attach(): void {
+    this.shown = true;
+  }
+
+  /** The screen has left the tree: work that finishes later no longer touches it. */
   dispose(): void {
     this.shown = false;
-    this.listeners.clear();
   }
 
   setState(change: () => void): void {

@@ -13,8 +13,9 @@ import type {
   WebViewSurfaceProps,
 } from '../src/platform/webView';
 import type { NoticeBar, NoticeHost } from '../src/screens/noticeHost';
+import { _WebViewAppState } from '../src/screens/webViewAppState';
 import type { AppPlatform } from '../src/screens/platformContext';
-import { DEFAULT_SETTINGS, type Settings } from '../src/settings';
+import { DEFAULT_SETTINGS, USER_AGENT, startUrlOf, type Settings } from '../src/settings';
 
 /** A promise with its settle functions outside. */
 export function deferred<T>() {
@@ -246,4 +247,15 @@ export function makeFakes(settings: Partial<Settings> = {}): Fakes {
 /** Lets pending promise callbacks run. */
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+/** The web screen's state holder on the fakes, without React; `initState` is left to the test. */
+export function makeWebViewAppState(fakes: Fakes, notices: NoticeHost = new FakeNoticeHost()) {
+  return new _WebViewAppState({
+    ...fakes.platform,
+    notices,
+    startUrl: startUrlOf(fakes.settings),
+    userAgent: USER_AGENT,
+    routing: fakes.settings,
+  });
 }

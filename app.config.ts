@@ -1,0 +1,127 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+
+/**
+ * Build-time settings. Only these two environment variables change a build:
+ *   QUORBIT_SERVICE_ORIGIN   https origin of the payment service, no path
+ *   QUORBIT_ANDROID_PACKAGE  Android application id
+ */
+export const DEFAULT_SERVICE_ORIGIN = 'https://pay.quorbit.example';
+export const DEFAULT_ANDROID_PACKAGE = 'app.quorbit.android';
+
+const BACKGROUND = '#1A1A1A';
+
+/** Every permission the app uses: loading pages, and asking whether there is a network. */
+export const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
+
+/** Asked for by the native project template or by libraries, none of them used by this app. */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.ACCESS_WIFI_STATE',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.CAMERA',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.READ_MEDIA_IMAGES',
+  'android.permission.READ_MEDIA_VIDEO',
+  'android.permission.READ_MEDIA_AUDIO',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.WAKE_LOCK',
+  'android.permission.USE_BIOMETRIC',
+  'android.permission.USE_FINGERPRINT',
+  'com.google.android.gms.permission.AD_ID',
+];
+
+/** An https origin (scheme and host, optional port); a release build never talks plain http. */
+export function serviceOriginFrom(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return DEFAULT_SERVICE_ORIGIN;
+  const origin = value.trim().replace(/\/$/, '');
+  if (!/^https:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
+    throw new Error(`QUORBIT_SERVICE_ORIGIN must be https://host[:port], got "${value}"`);
+  }
+  return origin.toLowerCase();
+}
+
+/** A Java-style application id: two or more segments of letters, digits and underscores. */
+export function androidPackageFrom(value: string | undefined): string {
+  if (value === undefined || value.trim() === '') return DEFAULT_ANDROID_PACKAGE;
+  const id = value.trim();
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/.test(id)) {
+    throw new Error(`QUORBIT_ANDROID_PACKAGE must look like com.example.app, got "${value}"`);
+  }
+  return id;
+}
+
+/** Native views stay left to right too, whatever the device language. */
+const withLeftToRightOnly: ConfigPlugin = (config) =>
+  withAndroidManifest(config, (mod) => {
+    for (const application of mod.modResults.manifest.application ?? []) {
+      application.$['android:supportsRtl'] = 'false';
+    }
+    return mod;
+  });
+
+export default ({ config }: ConfigContext): ExpoConfig =>
+  withLeftToRightOnly({
+    ...config,
+    name: 'Quorbit',
+    slug: 'quorbit',
+    version: '1.0.0',
+    orientation: 'default',
+    icon: './assets/icon.png',
+    userInterfaceStyle: 'light',
+    backgroundColor: BACKGROUND,
+    primaryColor: '#F44336',
+    platforms: ['android', 'web'],
+    android: {
+      package: androidPackageFrom(process.env.QUORBIT_ANDROID_PACKAGE),
+      versionCode: 1,
+      backgroundColor: BACKGROUND,
+      userInterfaceStyle: 'light',
+      adaptiveIcon: {
+        foregroundImage: './assets/adaptive-icon.png',
+        monochromeImage: './assets/adaptive-icon-monochrome.png',
+        backgroundColor: BACKGROUND,
+      },
+      permissions: ANDROID_PERMISSIONS,
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      // The web view's session cookies must not leave the device in a backup.
+      allowBackup: false,
+      // The app takes every back press itself.
+      predictiveBackGestureEnabled: false,
+    },
+    plugins: [
+      'expo-status-bar',
+      'expo-asset',
+      'expo-system-ui',
+      [
+        'expo-splash-screen',
+        {
+          backgroundColor: BACKGROUND,
+          image: './assets/splash-icon.png',
+          // The same mark, at the same size, as in the middle of assets/splash.png.
+          imageWidth: 112,
+          resizeMode: 'contain',
+        },
+      ],
+      ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
+      [
+        'expo-localization',
+        {
+          supportsRTL: false,
+          forcesRTL: false,
+          supportedLocales: { android: ['en-US'] },
+        },
+      ],
+    ],
+    extra: {
+      ...config.extra,
+      serviceOrigin: serviceOriginFrom(process.env.QUORBIT_SERVICE_ORIGIN),
+      whatsappShortLinkHost: 'wa.me',
+      whatsappApiHost: 'api.whatsapp.com',
+    },
+  });

@@ -1,0 +1,27 @@
+import { startDemoService } from './index.ts';
+
+function portArgument(argv: string[]): number {
+  const i = argv.indexOf('--port');
+  if (i === -1) return 0;
+  const value = Number(argv[i + 1]);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`--port takes a number from 0 to 65535, got "${argv[i + 1] ?? ''}"`);
+  }
+  return value;
+}
+
+async function main(): Promise<void> {
+  const service = await startDemoService({ port: portArgument(process.argv.slice(2)) });
+  console.log(service.origin);
+  console.error(`Quorbit Pay demo: open ${service.origin}/login.php (Ctrl+C stops it)`);
+  const stop = () => {
+    void service.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -45,7 +45,7 @@ export function WebViewApp() {
   );
 
   return (
-    <View style={styles.page}>
+    <View testID="web-screen" style={styles.page}>
       <SafeAreaView edges={ALL_EDGES} style={styles.body}>
         <View style={styles.stack}>
           <View

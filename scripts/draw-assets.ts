@@ -100,7 +100,7 @@ const pictures: Picture[] = [
 ];
 
 async function main(): Promise<void> {
-  const outDir = join(import.meta.dirname, '..', 'assets');
+  const outDir = join(__dirname, '..', 'assets');
   const profile = await mkdtemp(join(tmpdir(), 'quorbit-draw-'));
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',

@@ -1,0 +1,85 @@
+/** Name of the binding through which pages report links that the browser must not open itself. */
+export const SCHEME_BINDING = '__quorbitExternalLink';
+
+/**
+ * Runs first in every frame. Links to other apps (tel:, mailto:, whatsapp:, intent:, …) never
+ * reach the network layer, and left to the desktop browser they either launch a desktop program or
+ * raise an invisible protocol dialog that swallows touch input. So they are cancelled here and
+ * reported to the engine, which asks the app as Android's WebView would. Local file and content
+ * URLs are cancelled without asking: a page must never open them.
+ */
+export function schemeGuardScript(): string {
+  return `(() => {
+  const report = globalThis[${JSON.stringify(SCHEME_BINDING)}];
+  if (typeof report !== 'function') return;
+  const WEB = /^(https?|about|data|blob|javascript):/i;
+  const LOCAL = /^(file|content):/i;
+  const takeOver = (url) => {
+    if (!LOCAL.test(url)) {
+      try { const pending = report(String(url)); if (pending && pending.catch) pending.catch(() => {}); } catch {}
+    }
+  };
+  if (globalThis.navigation && typeof navigation.addEventListener === 'function') {
+    navigation.addEventListener('navigate', (event) => {
+      const url = event.destination && event.destination.url;
+      if (!url || WEB.test(url) || !event.cancelable) return;
+      event.preventDefault();
+      takeOver(url);
+    });
+  }
+  // Links with a target never raise 'navigate' in this document.
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href], area[href]');
+    if (!link || WEB.test(link.href)) return;
+    event.preventDefault();
+    takeOver(link.href);
+  });
+})();`;
+}
+
+export interface PageLookSettings {
+  supportZoom: boolean;
+  textZoom: number;
+}
+
+/**
+ * Zoom off: a device-wide viewport at scale 1 that cannot be pinched, which is what Android's
+ * WebView shows with zoom support off and no wide viewport. Text zoom: `text-size-adjust`, the CSS
+ * form of the font scaling that Android's text zoom applies; 100 % leaves the page alone.
+ */
+export function pageLookScript(look: PageLookSettings): string {
+  return `(() => {
+  const look = ${JSON.stringify(look)};
+  const apply = () => {
+    const root = document.documentElement;
+    if (!root) return;
+    if (!look.supportZoom) {
+      const fixed = 'width=device-width, initial-scale=1, minimum-scale=1, maximum-scale=1, user-scalable=no';
+      const metas = document.querySelectorAll('meta[name="viewport"]');
+      if (metas.length === 0) {
+        const meta = document.createElement('meta');
+        meta.name = 'viewport';
+        meta.content = fixed;
+        (document.head || root).appendChild(meta);
+      } else {
+        metas.forEach((meta) => { if (meta.content !== fixed) meta.content = fixed; });
+      }
+    }
+    let style = document.getElementById('__quorbit-text-zoom');
+    if (look.textZoom === 100) {
+      if (style) style.remove();
+      return;
+    }
+    if (!style) {
+      style = document.createElement('style');
+      style.id = '__quorbit-text-zoom';
+      (document.head || root).appendChild(style);
+    }
+    const percent = look.textZoom + '%';
+    style.textContent = 'html{-webkit-text-size-adjust:' + percent + ' !important;text-size-adjust:' + percent + ' !important}';
+  };
+  apply();
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', apply, { once: true });
+})();`;
+}

@@ -1,0 +1,154 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { findChromium } from './chromium';
+import type { ContentViewEvents, LoadError, NavigationAsk } from './engine';
+
+export const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
+
+export type Route = (request: http.IncomingMessage, response: http.ServerResponse) => void;
+
+export interface TestServer {
+  origin: string;
+  url(path: string): string;
+  /** Every request the server saw, in order. */
+  readonly requests: { path: string; headers: http.IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}
+
+export function html(body: string, head = ''): Route {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(`<!doctype html><html><head>${head}</head><body>${body}</body></html>`);
+  };
+}
+
+/** A page whose one link fills the viewport, so a tap anywhere follows it. */
+export function linkPage(href: string, attributes = ''): Route {
+  return html(
+    `<a id="link" href="${href}" ${attributes} style="display:block;position:fixed;inset:0;font-size:40px">go</a>`,
+    '<meta name="viewport" content="width=device-width">',
+  );
+}
+
+/** Listens on 127.0.0.1; `hostName` 'localhost' gives the same server a second site for cross-site frames. */
+export async function startServer(
+  routes: Record<string, Route>,
+  hostName: '127.0.0.1' | 'localhost' = '127.0.0.1',
+): Promise<TestServer> {
+  const requests: TestServer['requests'] = [];
+  const server = http.createServer((request, response) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    requests.push({ path: request.url ?? '/', headers: request.headers });
+    const route = routes[path];
+    if (route === undefined) {
+      response.writeHead(404, { 'content-type': 'text/plain' });
+      response.end('not found');
+      return;
+    }
+    route(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://${hostName}:${port}`;
+  return {
+    origin,
+    url: (path) => origin + path,
+    requests,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A loopback port that nothing listens on (ports 1 and 9 are refused as unsafe by Chromium). */
+export async function closedPort(): Promise<number> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+export type Recorded =
+  | { type: 'started'; url: string }
+  | { type: 'finished'; url: string }
+  | { type: 'error'; error: LoadError }
+  | { type: 'ask'; ask: NavigationAsk }
+  | { type: 'frame'; width: number; height: number }
+  | { type: 'gone'; didCrash: boolean };
+
+type Decide = (ask: NavigationAsk) => Promise<'navigate' | 'prevent'>;
+
+/** The events of one view, in order, with a way to wait for one that has not come yet. */
+export class Recorder {
+  readonly log: Recorded[] = [];
+  decide: Decide = async () => 'navigate';
+  private waiters: { match: (event: Recorded) => boolean; resolve: (event: Recorded) => void }[] = [];
+
+  readonly events: ContentViewEvents = {
+    onPageStarted: (url) => this.push({ type: 'started', url }),
+    onPageFinished: (url) => this.push({ type: 'finished', url }),
+    onLoadError: (error) => this.push({ type: 'error', error }),
+    onNavigationRequest: (ask) => {
+      this.push({ type: 'ask', ask });
+      return this.decide(ask);
+    },
+    onFrame: (frame) => this.push({ type: 'frame', width: frame.width, height: frame.height }),
+    onRenderProcessGone: (info) => this.push({ type: 'gone', didCrash: info.didCrash }),
+  };
+
+  private push(event: Recorded): void {
+    this.log.push(event);
+    const ready = this.waiters.filter((waiter) => waiter.match(event));
+    this.waiters = this.waiters.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.resolve(event);
+  }
+
+  /** Page events only (no frames), for comparing sequences. */
+  pageEvents(): Recorded[] {
+    return this.log.filter((event) => event.type !== 'frame');
+  }
+
+  /** The first event from now on (or already logged, with `since`) that matches. */
+  next(match: (event: Recorded) => boolean, timeoutMs = 5000, since?: number): Promise<Recorded> {
+    if (since !== undefined) {
+      const found = this.log.slice(since).find(match);
+      if (found !== undefined) return Promise.resolve(found);
+    }
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((waiter) => waiter.resolve !== done);
+        reject(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(this.pageEvents())}`));
+      }, timeoutMs);
+      const done = (event: Recorded): void => {
+        clearTimeout(timer);
+        resolve(event);
+      };
+      this.waiters.push({ match, resolve: done });
+    });
+  }
+
+  finished(url?: string, timeoutMs?: number): Promise<Recorded> {
+    return this.next((event) => event.type === 'finished' && (url === undefined || event.url === url), timeoutMs);
+  }
+
+  error(timeoutMs?: number): Promise<Recorded> {
+    return this.next((event) => event.type === 'error', timeoutMs);
+  }
+
+  asked(timeoutMs?: number): Promise<NavigationAsk> {
+    return this.next((event) => event.type === 'ask', timeoutMs).then((event) => (event as { ask: NavigationAsk }).ask);
+  }
+}
+
+/** Waits until `condition` holds, polling; for state that has no event of its own. */
+export async function eventually(condition: () => Promise<boolean>, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

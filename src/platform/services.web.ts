@@ -1,18 +1,17 @@
-import type { NetworkStatusQuery } from './network';
-import { type PluginStep } from './registry';
-import type { SystemServices } from './system';
+import { hostChannel } from './channel.web';
+import { channelLauncher, channelNetwork, channelSystem } from './channelServices.web';
+import { channelWebView } from './channelWebView.web';
+import { linkLauncherSlot, webViewSlot, type PluginStep } from './registry';
 
-// Placeholder until the preview host's channel exists.
-export const pluginSteps: PluginStep[] = [];
+// Every service of the desktop preview is answered by the host that served the page.
+export const system = channelSystem(hostChannel);
+export const network = channelNetwork(hostChannel);
 
-export const system: SystemServices = {
-  setStatusBarStyle() {},
-  exitApp() {},
-  onBackPress: () => () => {},
-  nowMicros: () => Date.now() * 1000,
-  debugLog: (line) => console.log(line),
-  consoleLog: (line) => console.log(line),
-  reportUnhandled: (error) => console.error(error),
-};
+const launcher = channelLauncher(hostChannel);
+const webView = channelWebView(hostChannel, system.reportUnhandled);
 
-export const network: NetworkStatusQuery = { checkConnectivity: async () => [] };
+/** The registration step: launcher first, then the web view. */
+export const pluginSteps: PluginStep[] = [
+  { packageName: launcher.packageName, register: () => linkLauncherSlot.set(launcher) },
+  { packageName: webView.packageName, register: () => webViewSlot.set(webView) },
+];

@@ -1,0 +1,75 @@
+import { parseArgs } from 'node:util';
+
+import { DEFAULT_PORT, PreviewError, startPreview } from './host/index.ts';
+
+const USAGE = `Usage: npm start -- [options]
+
+Runs the app in a phone-sized page on this machine, its web view a real Chromium page.
+
+  --service <origin>   the service the app shows (default: the built-in demo service)
+  --port <n>           port of the device page (default ${DEFAULT_PORT}, or any free one when taken; 0 = any)
+  --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
+  --no-open            do not open the device page in a window
+  --headless           run the content browser without a window (implies --no-open)
+  --help               this text`;
+
+async function main(): Promise<void> {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      options: {
+        service: { type: 'string' },
+        port: { type: 'string' },
+        chromium: { type: 'string' },
+        'no-open': { type: 'boolean', default: false },
+        headless: { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+      },
+      strict: true,
+    }));
+  } catch (error) {
+    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    process.exit(2);
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  let port: number | undefined;
+  if (values.port !== undefined) {
+    port = Number(values.port);
+    if (!/^\d+$/.test(values.port) || port > 65535) {
+      console.error(`--port takes a number from 0 to 65535, got "${values.port}"`);
+      process.exit(2);
+    }
+  }
+
+  let preview;
+  try {
+    preview = await startPreview({
+      ...(values.service !== undefined ? { service: values.service } : {}),
+      ...(port !== undefined ? { port } : {}),
+      ...(values.chromium !== undefined ? { chromiumPath: values.chromium } : {}),
+      headless: values.headless,
+      open: !values['no-open'] && !values.headless,
+      echo: true,
+    });
+  } catch (error) {
+    console.error(error instanceof PreviewError ? error.message : error);
+    process.exit(1);
+  }
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    preview.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

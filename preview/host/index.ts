@@ -1,0 +1,259 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { WebSocket } from 'ws';
+
+import { startDemoService, type DemoService } from '../demo/index.ts';
+import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
+import { ensureWebBuild } from './build.ts';
+import type { ContentEngine } from './engineApi.ts';
+import { Output } from './output.ts';
+import { startDeviceServer, type DeviceServer } from './server.ts';
+import { DeviceSession, type SessionHost } from './session.ts';
+
+export { formatLine, Output } from './output.ts';
+
+export const DEFAULT_PORT = 8081;
+const DEVICE_DIR = path.join(REPO_ROOT, 'preview', 'device');
+// The phone frame and the controls beside it.
+const WINDOW_SIZE = { width: 780, height: 900 };
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export interface PreviewOptions {
+  /** Origin of the service the app shows; the built-in demo service when absent. */
+  service?: string;
+  /** Port of the device page: 0 takes any free one; by default 8081, or any free one when it is taken. */
+  port?: number;
+  /** The content browser without a window; no device window is opened either. */
+  headless: boolean;
+  chromiumPath?: string;
+  /** Open the device page in a phone-sized browser window when a display is there. */
+  open?: boolean;
+  /** Print each line on stdout as well. */
+  echo?: boolean;
+  /** How long a navigation waits for the app's decision. */
+  decisionTimeoutMs?: number;
+}
+
+export interface Preview {
+  deviceUrl: string;
+  serviceOrigin: string;
+  /** Every line the host printed, in order. */
+  lines: string[];
+  /** The first line (from index `from`) that matches. */
+  waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<string>;
+  setNetwork(on: boolean): void;
+  readonly networkOn: boolean;
+  /** The device's back button. */
+  back(): void;
+  /** Kills the content renderer of every web view; the app's web view recovers. */
+  crash(): void;
+  close(): Promise<void>;
+}
+
+export class PreviewError extends Error {}
+
+/** Checks `--service`: https anywhere, plain http only on loopback, as the app itself requires. */
+export function serviceOriginOf(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new PreviewError(`--service must be an origin such as https://pay.example.com, got "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new PreviewError(`--service must use https, got "${value}"`);
+  }
+  if (url.protocol === 'http:' && !LOOPBACK.has(url.hostname)) {
+    throw new PreviewError(`--service must use https (plain http only on 127.0.0.1), got "${value}"`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new PreviewError(`--service takes an origin without path, query or credentials, got "${value}"`);
+  }
+  return url.origin;
+}
+
+export const NO_CHROMIUM =
+  'No Chromium or Chrome was found on PATH. Install one (Debian/Ubuntu: "sudo apt-get install chromium"; ' +
+  'others: download Google Chrome from https://www.google.com/chrome/) or name it with --chromium <path>.';
+
+interface EngineModule {
+  launchEngine(options: {
+    chromiumPath: string;
+    headless: boolean;
+    decisionTimeoutMs?: number;
+  }): Promise<ContentEngine>;
+  findChromium(explicit?: string): string | undefined;
+}
+
+async function engineModule(): Promise<EngineModule> {
+  const specifier = '../engine/index.ts';
+  return (await import(specifier)) as EngineModule;
+}
+
+function hasDisplay(): boolean {
+  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+async function openWindow(chromium: string, url: string): Promise<{ child: ChildProcess; profile: string }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorbit-device-'));
+  const child = spawn(
+    chromium,
+    [
+      `--app=${url}`,
+      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+    { stdio: 'ignore' },
+  );
+  return { child, profile };
+}
+
+/** Starts the device page, its content browser and (unless a service is named) the demo service. */
+export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  const output = new Output(options.echo ? (line) => process.stdout.write(`${line}\n`) : undefined);
+  const decisionTimeoutMs = options.decisionTimeoutMs ?? 1500;
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanUp = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    const serviceOrigin = options.service !== undefined ? serviceOriginOf(options.service) : undefined;
+    const engines = await engineModule();
+    const chromium = engines.findChromium(options.chromiumPath);
+    if (!chromium) {
+      throw new PreviewError(
+        options.chromiumPath ? `No browser can be run at ${options.chromiumPath}. ${NO_CHROMIUM}` : NO_CHROMIUM,
+      );
+    }
+    await ensureWebBuild((line) => options.echo && process.stdout.write(`${line}\n`));
+
+    let demo: DemoService | undefined;
+    if (serviceOrigin === undefined) {
+      demo = await startDemoService({ port: 0, host: '127.0.0.1' });
+      cleanups.push(() => demo!.close());
+    }
+    const origin = serviceOrigin ?? demo!.origin;
+
+    const engine = await engines.launchEngine({
+      chromiumPath: chromium,
+      headless: options.headless,
+      // The host's own limit comes first; the engine's is the backstop.
+      decisionTimeoutMs: decisionTimeoutMs + 1000,
+    });
+    cleanups.push(() => engine.close());
+
+    let online = true;
+    const sessions = new Set<DeviceSession>();
+    const broadcast = (message: Parameters<DeviceSession['send']>[0]) => {
+      for (const session of sessions) session.send(message);
+    };
+    const setNetwork = (on: boolean) => {
+      if (on === online) return;
+      online = on;
+      output.emit('network', on ? 'on' : 'off');
+      for (const session of sessions) session.setOffline(!on);
+      broadcast({ t: 'state', network: on });
+    };
+    const back = () => {
+      output.emit('back', 'pressed');
+      broadcast({ t: 'back' });
+    };
+    const crash = () => {
+      output.emit('renderer', 'crash requested');
+      for (const session of sessions) session.crash();
+    };
+    const host: SessionHost = {
+      engine: async () => engine,
+      output,
+      online: () => online,
+      decisionTimeoutMs,
+      control(control, on) {
+        if (control === 'back') back();
+        else if (control === 'crash') crash();
+        else if (on !== undefined) setNetwork(on);
+      },
+    };
+
+    const serve = (port: number) =>
+      startDeviceServer({
+        port,
+        webBuildDir: WEB_BUILD_DIR,
+        deviceDir: DEVICE_DIR,
+        settings: { serviceOrigin: origin },
+        onConnection(socket: WebSocket) {
+          const session = new DeviceSession({ send: (data, sent) => socket.send(data, sent) }, host);
+          sessions.add(session);
+          socket.on('message', (data: Buffer, isBinary: boolean) => {
+            if (isBinary) session.receive(Buffer.from('binary messages are not taken'));
+            else session.receive(data);
+          });
+          socket.on('close', () => {
+            sessions.delete(session);
+            session.close();
+          });
+          socket.on('error', (error) => output.emit('error', `channel: ${error.message}`));
+          // The log pane starts with what was printed before the page came.
+          for (const line of output.lines.slice(-200)) session.send({ t: 'line', line });
+          session.send({ t: 'state', network: online });
+        },
+      });
+    let server: DeviceServer;
+    try {
+      server = await serve(options.port ?? DEFAULT_PORT);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (options.port !== undefined) throw new PreviewError(`Port ${options.port} is in use; choose another with --port`);
+      server = await serve(0);
+    }
+    cleanups.push(() => server.close());
+    cleanups.push(async () => {
+      for (const session of sessions) session.close();
+    });
+    const unsink = output.addSink((line) => broadcast({ t: 'line', line }));
+    cleanups.push(async () => unsink());
+
+    const deviceUrl = `${server.origin}/`;
+    output.emit('device', deviceUrl);
+    output.emit('service', origin);
+
+    if (options.open !== false && !options.headless && hasDisplay()) {
+      const window = await openWindow(chromium, deviceUrl);
+      cleanups.push(async () => {
+        if (window.child.exitCode === null) {
+          const exited = new Promise((resolve) => window.child.once('exit', resolve));
+          window.child.kill('SIGTERM');
+          await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+        }
+        await rm(window.profile, { recursive: true, force: true });
+      });
+    }
+
+    let closing: Promise<void> | undefined;
+    return {
+      deviceUrl,
+      serviceOrigin: origin,
+      lines: output.lines,
+      waitForLine: (pattern, timeoutMs, from) => output.waitForLine(pattern, timeoutMs, from),
+      setNetwork,
+      get networkOn() {
+        return online;
+      },
+      back,
+      crash,
+      close: () => (closing ??= cleanUp()),
+    };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}

@@ -1,0 +1,69 @@
+// The messages of the platform channel between the device page and the preview host. Shared by both
+// sides: plain types and constants only.
+
+export const CHANNEL_PATH = '/__quorbit/channel';
+/** Larger messages are refused with an error answer; the session goes on. */
+export const MAX_MESSAGE_BYTES = 256 * 1024;
+
+export const CONTROLLER_OPS = [
+  'setJavaScriptEnabled',
+  'setBackgroundColor',
+  'setUserAgentString',
+  'setSupportZoom',
+  'setHandlers',
+  'loadUrl',
+  'setWebContentsDebuggingEnabled',
+  'setMediaPlaybackRequiresUserGesture',
+  'setTextZoom',
+  'getUrl',
+  'canGoBack',
+  'goBack',
+  'reload',
+] as const;
+
+export type ControllerOp = (typeof CONTROLLER_OPS)[number];
+
+export type TouchType = 'start' | 'move' | 'end' | 'cancel';
+export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme' | 'download';
+export type LogKind = 'debug' | 'console' | 'error';
+export type DeviceControl = 'back' | 'crash' | 'network';
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Device page → host. */
+export type DeviceMessage =
+  | { t: 'create'; view: number }
+  | { t: 'call'; id: number; view: number; op: ControllerOp; args: unknown[] }
+  | { t: 'answer'; ask: number; decision: 'navigate' | 'prevent' }
+  | { t: 'touch'; view: number; type: TouchType; points: Point[] }
+  | { t: 'wheel'; view: number; x: number; y: number; deltaX: number; deltaY: number }
+  | { t: 'key'; view: number; type: 'down' | 'up'; key: string; code: string; text?: string; modifiers: number }
+  | { t: 'text'; view: number; text: string }
+  | { t: 'resize'; view: number; width: number; height: number }
+  | { t: 'launch'; id: number; url: string; mode: 'platformDefault' | 'externalApplication' }
+  | { t: 'network'; id: number }
+  | { t: 'log'; kind: LogKind; line: string }
+  | { t: 'exit' }
+  | { t: 'backDefault' }
+  | { t: 'control'; control: DeviceControl; on?: boolean };
+
+/** Host → device page. */
+export type HostMessage =
+  | { t: 'result'; id: number; ok: true; value?: unknown }
+  | { t: 'result'; id: number; ok: false; code: string; message: string }
+  | { t: 'pageStarted'; view: number; url: string }
+  | { t: 'pageFinished'; view: number; url: string }
+  | { t: 'loadError'; view: number; code: number; description: string; url: string; isForMainFrame: boolean }
+  | { t: 'ask'; ask: number; view: number; url: string; isMainFrame: boolean; kind: NavigationKind }
+  | { t: 'frame'; view: number; data: string; width: number; height: number }
+  | { t: 'gone'; view: number }
+  | { t: 'back' }
+  | { t: 'state'; network: boolean }
+  | { t: 'line'; line: string }
+  | { t: 'exited' }
+  | { t: 'background' }
+  /** The host could not take a message; `message` says why. */
+  | { t: 'protocolError'; message: string };

@@ -1,0 +1,283 @@
+import {
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+  type WheelEvent,
+} from 'react';
+import { View } from 'react-native';
+
+import type { PlatformChannel } from './channel.web';
+import type { ControllerOp, HostMessage, Point } from './channelProtocol.web';
+import {
+  loadErrorKindFromCode,
+  type NavigationDecision,
+  type WebViewComponent,
+  type WebViewController,
+  type WebViewHandlers,
+  type WebViewSurfaceProps,
+} from './webView';
+
+export interface Frame {
+  data: string;
+  width: number;
+  height: number;
+}
+
+type Ask = Extract<HostMessage, { t: 'ask' }>;
+
+// Sub-frames load web content in their frame without asking; anything else they try is dropped.
+const SUB_FRAME_LOADS = /^(https?|about|data|blob):/i;
+
+/**
+ * What the component answers for one navigation. A handler that throws gives no decision: nothing
+ * is loaded and the error goes to the default reporting.
+ */
+export function decideAsk(
+  ask: Pick<Ask, 'url' | 'isMainFrame'>,
+  handlers: WebViewHandlers | undefined,
+  reportUnhandled: (error: unknown) => void,
+): NavigationDecision {
+  if (!ask.isMainFrame) return SUB_FRAME_LOADS.test(ask.url) ? 'navigate' : 'prevent';
+  if (!handlers) return 'navigate';
+  try {
+    return handlers.onNavigationRequest({ url: ask.url, isMainFrame: true });
+  } catch (error) {
+    reportUnhandled(error);
+    return 'prevent';
+  }
+}
+
+let nextView = 1;
+
+/** A web view whose engine is a page in the preview host's content browser. */
+export class ChannelController implements WebViewController {
+  readonly view = nextView++;
+  private handlers: WebViewHandlers | undefined;
+  private frame: Frame | null = null;
+  private generation = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    private readonly channel: PlatformChannel,
+    private readonly reportUnhandled: (error: unknown) => void,
+  ) {
+    channel.send({ t: 'create', view: this.view });
+    channel.subscribe((message) => this.receive(message));
+  }
+
+  private call<T = void>(op: ControllerOp, ...args: unknown[]): Promise<T> {
+    return this.channel.request<T>((id) => ({ t: 'call', id, view: this.view, op, args }));
+  }
+
+  setJavaScriptEnabled = (enabled: boolean) => this.call('setJavaScriptEnabled', enabled);
+  setBackgroundColor = (argb: number) => this.call('setBackgroundColor', argb);
+  setUserAgentString = (userAgent: string) => this.call('setUserAgentString', userAgent);
+  setSupportZoom = (enabled: boolean) => this.call('setSupportZoom', enabled);
+  setHandlers = (handlers: WebViewHandlers) => {
+    this.handlers = handlers;
+    return this.call('setHandlers');
+  };
+  loadUrl = (url: string, headers?: Readonly<Record<string, string>>) =>
+    headers === undefined ? this.call('loadUrl', url) : this.call('loadUrl', url, { ...headers });
+  setWebContentsDebuggingEnabled = (enabled: boolean) => this.call('setWebContentsDebuggingEnabled', enabled);
+  setMediaPlaybackRequiresUserGesture = (required: boolean) =>
+    this.call('setMediaPlaybackRequiresUserGesture', required);
+  setTextZoom = (percent: number) => this.call('setTextZoom', percent);
+  getUrl = () => this.call<string | null>('getUrl');
+  canGoBack = () => this.call<boolean>('canGoBack');
+  goBack = () => this.call('goBack');
+  reload = () => this.call('reload');
+
+  // The surface's side.
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  currentFrame = (): Frame | null => this.frame;
+  currentGeneration = (): number => this.generation;
+
+  touch(type: 'start' | 'move' | 'end' | 'cancel', points: Point[]): void {
+    this.channel.send({ t: 'touch', view: this.view, type, points });
+  }
+  wheel(x: number, y: number, deltaX: number, deltaY: number): void {
+    this.channel.send({ t: 'wheel', view: this.view, x, y, deltaX, deltaY });
+  }
+  key(type: 'down' | 'up', key: string, code: string, modifiers: number, text?: string): void {
+    this.channel.send({ t: 'key', view: this.view, type, key, code, modifiers, ...(text ? { text } : {}) });
+  }
+  insertText(text: string): void {
+    this.channel.send({ t: 'text', view: this.view, text });
+  }
+  resize(width: number, height: number): void {
+    this.channel.send({ t: 'resize', view: this.view, width, height });
+  }
+
+  private notify(): void {
+    for (const listener of this.listeners) listener();
+  }
+
+  private receive(message: HostMessage): void {
+    if (!('view' in message) || message.view !== this.view) return;
+    const handlers = this.handlers;
+    switch (message.t) {
+      case 'pageStarted':
+        handlers?.onPageStarted(message.url);
+        break;
+      case 'pageFinished':
+        handlers?.onPageFinished(message.url);
+        break;
+      case 'loadError': {
+        const kind = loadErrorKindFromCode(message.code);
+        if (kind === undefined) break;
+        handlers?.onWebResourceError({
+          kind,
+          description: message.description,
+          url: message.url,
+          isForMainFrame: message.isForMainFrame,
+        });
+        break;
+      }
+      case 'ask':
+        this.channel.send({ t: 'answer', ask: message.ask, decision: decideAsk(message, handlers, this.reportUnhandled) });
+        break;
+      case 'frame':
+        this.frame = { data: message.data, width: message.width, height: message.height };
+        this.notify();
+        break;
+      case 'gone':
+        // The host reloads the page in a fresh content view; this view starts over on screen.
+        this.frame = null;
+        this.generation++;
+        this.notify();
+        break;
+    }
+  }
+}
+
+// Chromium's modifier bits for input events.
+function modifierBits(event: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
+  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+}
+
+function typedText(event: KeyboardEvent): string | undefined {
+  if (event.ctrlKey || event.metaKey) return undefined;
+  if (event.key === 'Enter') return '\r';
+  return event.key.length === 1 ? event.key : undefined;
+}
+
+const WHEEL_LINE_PX = 16;
+
+function SurfaceInput({ controller, frame }: { controller: ChannelController; frame: Frame | null }) {
+  const element = useRef<HTMLDivElement>(null);
+  const touches = useRef(new Map<number, Point>());
+
+  useEffect(() => {
+    const node = element.current;
+    if (!node) return;
+    const report = () => controller.resize(Math.round(node.clientWidth), Math.round(node.clientHeight));
+    report();
+    const observer = new ResizeObserver(report);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [controller]);
+
+  const pointAt = (event: PointerEvent<HTMLDivElement>): Point => {
+    const box = event.currentTarget.getBoundingClientRect();
+    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  };
+  const active = () => [...touches.current.values()];
+
+  return (
+    <div
+      ref={element}
+      data-testid="web-view-surface"
+      tabIndex={0}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        outline: 'none',
+        touchAction: 'none',
+        userSelect: 'none',
+        cursor: 'default',
+      }}
+      onPointerDown={(event) => {
+        if (event.pointerType === 'mouse' && event.button !== 0) return;
+        event.currentTarget.focus({ preventScroll: true });
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        touches.current.set(event.pointerId, pointAt(event));
+        controller.touch('start', active());
+        event.preventDefault();
+      }}
+      onPointerMove={(event) => {
+        if (!touches.current.has(event.pointerId)) return;
+        touches.current.set(event.pointerId, pointAt(event));
+        controller.touch('move', active());
+      }}
+      onPointerUp={(event) => {
+        if (!touches.current.delete(event.pointerId)) return;
+        controller.touch('end', active());
+      }}
+      onPointerCancel={(event) => {
+        if (!touches.current.delete(event.pointerId)) return;
+        controller.touch('cancel', active());
+      }}
+      onWheel={(event: WheelEvent<HTMLDivElement>) => {
+        const box = event.currentTarget.getBoundingClientRect();
+        const scale = event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? box.height : 1;
+        controller.wheel(event.clientX - box.left, event.clientY - box.top, event.deltaX * scale, event.deltaY * scale);
+      }}
+      onKeyDown={(event) => {
+        // Escape is the device's back button.
+        if (event.key === 'Escape') return;
+        event.preventDefault();
+        controller.key('down', event.key, event.code, modifierBits(event), typedText(event));
+      }}
+      onKeyUp={(event) => {
+        if (event.key === 'Escape') return;
+        event.preventDefault();
+        controller.key('up', event.key, event.code, modifierBits(event));
+      }}
+      onPaste={(event) => {
+        const text = event.clipboardData.getData('text/plain');
+        event.preventDefault();
+        if (text) controller.insertText(text);
+      }}
+    >
+      {frame && (
+        <img
+          alt=""
+          draggable={false}
+          src={`data:image/jpeg;base64,${frame.data}`}
+          style={{ position: 'absolute', left: 0, top: 0, width: frame.width, height: frame.height, pointerEvents: 'none' }}
+        />
+      )}
+    </div>
+  );
+}
+
+function Surface({ controller, style }: WebViewSurfaceProps) {
+  if (!(controller instanceof ChannelController)) {
+    throw new Error('This surface shows only controllers of the preview web view');
+  }
+  const frame = useSyncExternalStore(controller.subscribe, controller.currentFrame);
+  const generation = useSyncExternalStore(controller.subscribe, controller.currentGeneration);
+  return (
+    <View style={style}>
+      <SurfaceInput key={generation} controller={controller} frame={frame} />
+    </View>
+  );
+}
+
+export function channelWebView(
+  channel: () => PlatformChannel,
+  reportUnhandled: (error: unknown) => void,
+): WebViewComponent {
+  return {
+    packageName: 'quorbit-webview-preview',
+    createController: () => new ChannelController(channel(), reportUnhandled),
+    Surface,
+  };
+}

@@ -3,17 +3,16 @@ import { registerRootComponent } from 'expo';
 import type { ComponentType } from 'react';
 import { Appearance, BackHandler, DeviceEventEmitter } from 'react-native';
 
-import {
-  createNavigationContainerRef,
-  NavigationContainer,
-  StackActions,
-} from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { SplashScreen } from '../src/screens/SplashScreen';
 import type { Fakes } from './fakes';
 
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 // The app runner: remember what it was given, and what had happened by then.
 jest.mock('expo', () => ({
@@ -145,13 +144,20 @@ describe('a splash that has left by another way', () => {
 
   it('does not replace the page that took its place', async () => {
     const errors = jest.spyOn(console, 'error');
-    const opened = jest.fn(() => null);
+    const opened = jest.fn();
+    function Opened() {
+      opened();
+      return null;
+    }
+    function Elsewhere() {
+      return null;
+    }
     await render(
       <NavigationContainer ref={navigation}>
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SplashScreen" component={SplashScreen} />
-          <Stack.Screen name="WebViewApp" component={opened} />
-          <Stack.Screen name="Elsewhere" component={() => null} />
+          <Stack.Screen name="WebViewApp" component={Opened} />
+          <Stack.Screen name="Elsewhere" component={Elsewhere} />
         </Stack.Navigator>
       </NavigationContainer>,
     );

@@ -131,25 +131,28 @@ describe('a retry', () => {
   it.each([
     { name: 'a clean reload', events: ['started', 'finished'], offlineAfter: false },
     { name: 'a reload that fails again', events: ['started', 'error', 'finished'], offlineAfter: true },
-  ])('back online: reloads and enables the button at once; $name decides the panel', async ({ events, offlineAfter }) => {
-    const t = setUp();
-    await offlineAtStart(t);
-    const retry = t.state._retryConnection();
-    await jest.advanceTimersByTimeAsync(1000);
-    t.network.answer(['wifi']);
-    await retry;
+  ])(
+    'back online: reloads and enables the button at once; $name decides the panel',
+    async ({ events, offlineAfter }) => {
+      const t = setUp();
+      await offlineAtStart(t);
+      const retry = t.state._retryConnection();
+      await jest.advanceTimersByTimeAsync(1000);
+      t.network.answer(['wifi']);
+      await retry;
 
-    expect(t.controller.count('reload')).toBe(1);
-    expect(t.state.getView()).toEqual({ isOffline: true, isRetrying: false });
+      expect(t.controller.count('reload')).toBe(1);
+      expect(t.state.getView()).toEqual({ isOffline: true, isRetrying: false });
 
-    for (const event of events) {
-      if (event === 'started') t.controller.pageStarted(PAGE);
-      if (event === 'error') t.controller.loadError('hostLookup');
-      if (event === 'finished') t.controller.pageFinished(PAGE);
-    }
-    expect(t.state.getView().isOffline).toBe(offlineAfter);
-    expect(t.notices.messages()).toEqual([]);
-  });
+      for (const event of events) {
+        if (event === 'started') t.controller.pageStarted(PAGE);
+        if (event === 'error') t.controller.loadError('hostLookup');
+        if (event === 'finished') t.controller.pageFinished(PAGE);
+      }
+      expect(t.state.getView().isOffline).toBe(offlineAfter);
+      expect(t.notices.messages()).toEqual([]);
+    },
+  );
 
   it('completes when a page finishes during its wait, and reloads that page', async () => {
     const t = setUp();
@@ -189,17 +192,20 @@ describe('a retry', () => {
   it.each([
     { answer: ['none'] as ConnectivityKind[], reloads: 0 },
     { answer: ['wifi'] as ConnectivityKind[], reloads: 1 },
-  ])('finishing after the screen has gone ($answer) shows nothing and redraws nothing', async ({ answer, reloads }) => {
-    const t = setUp();
-    await offlineAtStart(t);
-    const retry = t.state._retryConnection();
-    t.redraws.length = 0;
-    t.state.dispose();
-    await jest.advanceTimersByTimeAsync(1000);
-    t.network.answer(answer);
-    await retry;
-    expect(t.redraws).toEqual([]);
-    expect(t.notices.messages()).toEqual([]);
-    expect(t.controller.count('reload')).toBe(reloads);
-  });
+  ])(
+    'finishing after the screen has gone ($answer) shows nothing and redraws nothing',
+    async ({ answer, reloads }) => {
+      const t = setUp();
+      await offlineAtStart(t);
+      const retry = t.state._retryConnection();
+      t.redraws.length = 0;
+      t.state.dispose();
+      await jest.advanceTimersByTimeAsync(1000);
+      t.network.answer(answer);
+      await retry;
+      expect(t.redraws).toEqual([]);
+      expect(t.notices.messages()).toEqual([]);
+      expect(t.controller.count('reload')).toBe(reloads);
+    },
+  );
 });

@@ -1,8 +1,7 @@
 import { linkLauncherSlot, registerPlugins, webViewSlot, type PluginStep } from '../src/platform/registry';
 import { FakeLauncher, FakeWebView } from './fakes';
 
-const WARNING =
-  'The app may not work as expected until you remove this plugin from package.json';
+const WARNING = 'The app may not work as expected until you remove this plugin from package.json';
 
 function steps(failures: { launcher?: unknown; webView?: unknown }) {
   const launcher = new FakeLauncher();
@@ -47,9 +46,7 @@ describe('plug-in registration', () => {
     registerPlugins(list, (line) => lines.push(line));
     expect(linkLauncherSlot.current).toBeUndefined();
     expect(webViewSlot.require()).toBe(webView);
-    expect(lines).toEqual([
-      `\`quorbit-linking-android\` threw an error: Linking module missing. ${WARNING}`,
-    ]);
+    expect(lines).toEqual([`\`quorbit-linking-android\` threw an error: Linking module missing. ${WARNING}`]);
   });
 
   it('reports a failing web view after a working launcher', () => {
@@ -62,7 +59,11 @@ describe('plug-in registration', () => {
   });
 
   it.each([
-    { name: 'a message over several lines', thrown: new Error('first\n  second\r\nthird'), text: 'first second third' },
+    {
+      name: 'a message over several lines',
+      thrown: new Error('first\n  second\r\nthird'),
+      text: 'first second third',
+    },
     { name: 'a thrown text', thrown: 'plain text', text: 'plain text' },
     { name: 'a thrown number', thrown: 42, text: '42' },
     {

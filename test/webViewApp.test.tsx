@@ -1,3 +1,4 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -132,5 +133,101 @@ describe('WebViewApp', () => {
     await unmount();
     expect(fakes.system.backHandlers).toHaveLength(0);
   });
-});
 
+  describe('offline panel', () => {
+    async function renderOffline() {
+      const utils = await renderScreen(fakes);
+      await act(() => fakes.network.answer(['none']));
+      return utils;
+    }
+
+    it('draws the icon, texts, gaps and button in order, with their styles', async () => {
+      await renderOffline();
+      const panel = screen.getByTestId('offline-panel');
+      // A live alert, so its coming is announced; its parts stay separately reachable.
+      expect(panel.props).toMatchObject({ accessibilityRole: 'alert', accessibilityLiveRegion: 'polite' });
+      expect(panel).toHaveStyle({
+        position: 'absolute',
+        top: 0,
+        bottom: 0,
+        left: 0,
+        right: 0,
+        backgroundColor: '#1a1a1aff',
+        alignItems: 'center',
+        justifyContent: 'center',
+      });
+      expect(panel).toHaveTextContent(/No Internet Connection/);
+
+      const [icon, gap1, heading, gap2, subtitle, gap3, buttonBox] = panel.children as (typeof panel)[];
+      expect(icon).toBe(screen.getByRole('image', { name: 'No connection' }));
+      const glyph = String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap()['wifi-off']));
+      expect(icon).toHaveTextContent(glyph);
+      expect(icon).toHaveStyle({ fontSize: 80, color: '#FFFFFF8A' });
+      expect(gap1).toHaveStyle({ height: 20 });
+      expect(heading).toBe(screen.getByRole('header', { name: 'No Internet Connection' }));
+      expect(gap2).toHaveStyle({ height: 10 });
+      expect(subtitle).toHaveTextContent('Please check your connection and try again.');
+      expect(gap3).toHaveStyle({ height: 30 });
+      expect(buttonBox).toHaveStyle({ width: 160, height: 48 });
+
+      const button = screen.getByRole('button', { name: 'Try Again' });
+      expect(button.parent).toBe(buttonBox);
+      expect(button).toHaveStyle({ backgroundColor: '#f44336ff', borderRadius: 8 });
+      expect(screen.getByText('Try Again')).toHaveStyle({ fontSize: 16, color: '#ffffffff' });
+    });
+
+    it('sits inside the safe area, the page background showing in the insets', async () => {
+      await renderOffline();
+      const page = screen.getByTestId('web-screen');
+      expect(page).toHaveStyle({ backgroundColor: '#1a1a1aff' });
+      const safeArea = page.children[0] as typeof page;
+      expect(safeArea.props.edges).toEqual({
+        top: 'additive',
+        right: 'additive',
+        bottom: 'additive',
+        left: 'additive',
+      });
+      // The stack holding the panel is the safe area's only child: the panel fills it exactly.
+      expect(safeArea.children).toHaveLength(1);
+      expect(screen.getByTestId('offline-panel').parent).toBe(safeArea.children[0]);
+    });
+
+    it('ignores presses on the button while a retry runs, and takes them again after', async () => {
+      await renderOffline();
+      const button = () => screen.getByRole('button', { name: 'Try Again' });
+      await fireEvent.press(button());
+      expect(button()).toBeDisabled();
+      await fireEvent.press(button());
+      await act(() => jest.advanceTimersByTime(1000));
+      expect(fakes.network.queries).toBe(2);
+
+      await act(() => fakes.network.answer(['none']));
+      expect(button()).toBeEnabled();
+      await fireEvent.press(button());
+      await act(() => jest.advanceTimersByTime(1000));
+      expect(fakes.network.queries).toBe(3);
+    });
+
+    it('reports a retry whose query fails, and enables the button again', async () => {
+      await renderOffline();
+      await fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+      await act(() => jest.advanceTimersByTime(1000));
+      const error = new Error('network state unavailable');
+      await act(() => fakes.network.answer(error));
+      expect(fakes.system.unhandled).toEqual([error]);
+      expect(screen.getByRole('button', { name: 'Try Again' })).toBeEnabled();
+      expect(screen.getByTestId('offline-panel')).toBeTruthy();
+    });
+  });
+
+  it('reports a back press that the web view answers with an error', async () => {
+    await renderScreen(fakes);
+    const error = new Error('web view gone');
+    fakes.webView.controller.url = error;
+    await act(async () => {
+      fakes.system.pressBack();
+    });
+    expect(fakes.system.unhandled).toEqual([error]);
+    expect(fakes.system.exits).toBe(0);
+  });
+});

@@ -1,49 +1,325 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useSyncExternalStore } from 'react';
+import { View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewErrorEvent,
+  WebViewNavigation,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+  WebViewSourceUri,
+} from 'react-native-webview/lib/WebViewTypes';
 
-import type { WebViewComponent, WebViewController, WebViewSurfaceProps } from './webView';
+import { argbToCss } from '../theme';
+import { androidSystem } from './systemUi.android';
+import {
+  loadErrorKindFromCode,
+  type WebViewComponent,
+  type WebViewController,
+  type WebViewHandlers,
+  type WebViewSurfaceProps,
+} from './webView';
 
-// Placeholder: the full controller arrives with the web view work.
-class AndroidController {
-  uri: string | undefined;
-  private listeners = new Set<() => void>();
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
+/** What the view is drawn from; a new object after every change. */
+interface SurfaceState {
+  readonly javaScriptEnabled: boolean;
+  readonly backgroundColor: number;
+  readonly userAgent: string | undefined;
+  readonly supportZoom: boolean;
+  readonly debuggingEnabled: boolean;
+  readonly mediaPlaybackRequiresUserGesture: boolean;
+  readonly textZoom: number;
+  readonly source: WebViewSourceUri | undefined;
+  /** The key of the native view: a new one replaces a view whose renderer is gone. */
+  readonly generation: number;
+}
+
+/** The ref methods of the library's WebView that the controller drives. */
+interface ViewHandle {
+  reload(): void;
+  goBack(): void;
+}
+
+type Request =
+  | { op: 'load'; url: string; headers: Readonly<Record<string, string>> | undefined }
+  | { op: 'reload' | 'goBack'; done: () => void };
+
+// Android's own defaults, until the screen asks for its settings.
+const INITIAL: SurfaceState = {
+  javaScriptEnabled: false,
+  backgroundColor: 0xffffffff,
+  userAgent: undefined,
+  supportZoom: true,
+  debuggingEnabled: false,
+  mediaPlaybackRequiresUserGesture: true,
+  textZoom: 100,
+  source: undefined,
+  generation: 0,
+};
+
+const WEB_URL = /^https?:/i;
+
+export class AndroidWebViewController implements WebViewController {
+  private state: SurfaceState = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  private handlers: WebViewHandlers | undefined;
+  private queue: Request[] = [];
+  private view: ViewHandle | null = null;
+  /** A source change that the mounted view has not been drawn with yet. */
+  private sourceInFlight: WebViewSourceUri | undefined;
+  private loads = 0;
+  private lastLoadUrl: string | undefined;
+  private url: string | null = null;
+  private historyBack = false;
+  private pendingFinish: { url: string; timer: ReturnType<typeof setTimeout> } | undefined;
+
+  // ---- WebViewController ----
+
+  setJavaScriptEnabled = (enabled: boolean) => this.update({ javaScriptEnabled: enabled });
+  setBackgroundColor = (argb: number) => this.update({ backgroundColor: argb });
+  setUserAgentString = (userAgent: string) => this.update({ userAgent });
+  setSupportZoom = (enabled: boolean) => this.update({ supportZoom: enabled });
+  setWebContentsDebuggingEnabled = (enabled: boolean) => this.update({ debuggingEnabled: enabled });
+  setMediaPlaybackRequiresUserGesture = (required: boolean) =>
+    this.update({ mediaPlaybackRequiresUserGesture: required });
+  setTextZoom = (percent: number) => this.update({ textZoom: percent });
+
+  setHandlers = async (handlers: WebViewHandlers) => {
+    this.handlers = handlers;
   };
-  snapshot = () => this.uri;
-  async loadUrl(url: string) {
-    this.uri = url;
-    this.listeners.forEach((l) => l());
+
+  loadUrl = async (url: string, headers?: Readonly<Record<string, string>>) => {
+    if (this.view === null) {
+      // Nothing is shown yet: earlier history requests have nothing to act on.
+      for (const request of this.queue) if (request.op !== 'load') request.done();
+      this.queue = [];
+    }
+    this.queue.push({ op: 'load', url, headers });
+    this.pump();
+  };
+
+  reload = () => this.command('reload');
+  goBack = () => this.command('goBack');
+
+  getUrl = async () => this.url;
+  canGoBack = async () => this.historyBack;
+
+  // ---- for the surface ----
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  snapshot = () => this.state;
+
+  attach = (view: ViewHandle | null) => {
+    this.view = view;
+    this.pump();
+  };
+
+  /** The view has been drawn from `state`. */
+  drawn(state: SurfaceState) {
+    if (state.source === this.sourceInFlight) this.sourceInFlight = undefined;
+    this.pump();
+  }
+
+  onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
+    this.flushFinish();
+    // The library reports every history update here, same-document ones (pushState, fragments)
+    // included; only a new document is still loading when it commits.
+    if (nativeEvent.loading) this.handlers?.onPageStarted(nativeEvent.url);
+  };
+
+  onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
+    this.flushFinish();
+    // A failed load reports its finish first and its error right after: hold the finish for a
+    // turn so the error comes first, as the engine itself orders them.
+    const timer = setTimeout(() => this.flushFinish(), 0);
+    this.pendingFinish = { url: nativeEvent.url, timer };
+  };
+
+  onError = (event: WebViewErrorEvent) => {
+    // Keeps the library from drawing its own error view over the page.
+    event.preventDefault();
+    const { code, description, url } = event.nativeEvent;
+    const kind = loadErrorKindFromCode(code);
+    // The library reports main-frame errors only.
+    if (kind !== undefined) this.handlers?.onWebResourceError({ kind, description, url, isForMainFrame: true });
+    this.flushFinish();
+  };
+
+  onNavigationStateChange = (navigation: WebViewNavigation) => this.track(navigation);
+  onLoadProgress = ({ nativeEvent }: WebViewProgressEvent) => this.track(nativeEvent);
+
+  onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
+    // Android does not say which frame asks; every frame is routed alike.
+    this.decide(request.url) === 'navigate';
+
+  onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
+    const url = nativeEvent.targetUrl;
+    // Only web pages are loaded for a page that asked for a window: a javascript: or file: URL
+    // loaded from here would run with this page's rights.
+    if (this.decide(url) === 'navigate' && WEB_URL.test(url)) void this.loadUrl(url);
+  };
+
+  /** The renderer died: a new native view takes over and shows the page again. */
+  onRenderProcessGone = () => {
+    this.flushFinish();
+    this.view = null;
+    this.sourceInFlight = undefined;
+    this.historyBack = false;
+    const url = this.url ?? this.lastLoadUrl;
+    this.state = {
+      ...this.state,
+      generation: this.state.generation + 1,
+      source: url === undefined ? undefined : this.sourceFor(url, undefined),
+    };
+    this.emit();
+  };
+
+  // ---- internals ----
+
+  private update(change: Partial<SurfaceState>): Promise<void> {
+    this.state = { ...this.state, ...change };
+    this.emit();
+    return Promise.resolve();
+  }
+
+  private emit() {
+    for (const listener of this.listeners) listener();
+  }
+
+  private command(op: 'reload' | 'goBack'): Promise<void> {
+    return new Promise((done) => {
+      this.queue.push({ op, done: () => done() });
+      this.pump();
+    });
+  }
+
+  /** Hands queued requests to the view in order; a source change waits until it is drawn. */
+  private pump() {
+    while (this.queue.length > 0 && this.sourceInFlight === undefined) {
+      const next = this.queue[0]!;
+      if (next.op === 'load') {
+        this.queue.shift();
+        this.lastLoadUrl = next.url;
+        if (this.view !== null && this.url === next.url && next.headers === undefined) {
+          // The library ignores a source equal to the page shown: reload it instead.
+          this.view.reload();
+          continue;
+        }
+        const source = this.sourceFor(next.url, next.headers);
+        if (this.view !== null) this.sourceInFlight = source;
+        this.state = { ...this.state, source };
+        this.emit();
+        continue;
+      }
+      if (this.view === null) return;
+      this.queue.shift();
+      this.view[next.op]();
+      next.done();
+    }
+  }
+
+  private sourceFor(url: string, headers: Readonly<Record<string, string>> | undefined): WebViewSourceUri {
+    // The library loads a source only when the prop changes; alternating between two equal forms
+    // makes every request a change.
+    this.loads += 1;
+    const source: WebViewSourceUri = this.loads % 2 === 0 ? { uri: url, method: 'GET' } : { uri: url };
+    return headers === undefined ? source : { ...source, headers: { ...headers } };
+  }
+
+  private track({ url, canGoBack }: { url?: string; canGoBack?: boolean }) {
+    if (url) this.url = url;
+    if (typeof canGoBack === 'boolean') this.historyBack = canGoBack;
+  }
+
+  private flushFinish() {
+    const finish = this.pendingFinish;
+    if (finish === undefined) return;
+    clearTimeout(finish.timer);
+    this.pendingFinish = undefined;
+    this.handlers?.onPageFinished(finish.url);
+  }
+
+  private decide(url: string) {
+    const handlers = this.handlers;
+    if (handlers === undefined) return 'navigate';
+    try {
+      return handlers.onNavigationRequest({ url, isMainFrame: true });
+    } catch (error) {
+      // A handler that fails gives no decision: the page stays where it is.
+      androidSystem.reportUnhandled(error);
+      return 'prevent';
+    }
   }
 }
 
-function Surface({ controller, style }: WebViewSurfaceProps) {
-  const c = controller as unknown as AndroidController;
-  const uri = useSyncExternalStore(c.subscribe, c.snapshot);
-  return uri ? <WebView source={{ uri }} style={style} /> : null;
-}
+const ALL_ORIGINS = ['*'];
+const renderNothing = () => <View />;
 
-const noop = async () => {};
+function Surface({ controller, style, overscrollIndicator, scrollbars }: WebViewSurfaceProps) {
+  const c = controller as AndroidWebViewController;
+  const state = useSyncExternalStore(c.subscribe, c.snapshot);
+  useEffect(() => c.drawn(state), [c, state]);
+  const attach = useCallback((view: ViewHandle | null) => c.attach(view), [c]);
+
+  const background = { backgroundColor: argbToCss(state.backgroundColor) };
+  return (
+    <View style={[{ flex: 1 }, style, background]}>
+      {state.source !== undefined && (
+        <WebView
+          key={state.generation}
+          ref={attach}
+          source={state.source}
+          style={[{ flex: 1 }, background]}
+          containerStyle={background}
+          // Every URL reaches the link routing; the library would hand non-web ones out itself.
+          originWhitelist={ALL_ORIGINS}
+          javaScriptEnabled={state.javaScriptEnabled}
+          userAgent={state.userAgent}
+          setBuiltInZoomControls={state.supportZoom}
+          setDisplayZoomControls={false}
+          // One prop drives both overview mode and the wide viewport; a page keeps the view's width.
+          scalesPageToFit={false}
+          textZoom={state.textZoom}
+          mediaPlaybackRequiresUserAction={state.mediaPlaybackRequiresUserGesture}
+          webviewDebuggingEnabled={state.debuggingEnabled}
+          domStorageEnabled
+          javaScriptCanOpenWindowsAutomatically
+          setSupportMultipleWindows
+          allowFileAccess={false}
+          allowFileAccessFromFileURLs={false}
+          allowUniversalAccessFromFileURLs={false}
+          mixedContentMode="never"
+          thirdPartyCookiesEnabled={false}
+          geolocationEnabled={false}
+          allowsFullscreenVideo={false}
+          overScrollMode={overscrollIndicator ? 'always' : 'never'}
+          showsVerticalScrollIndicator={scrollbars}
+          showsHorizontalScrollIndicator={scrollbars}
+          onLoadStart={c.onLoadStart}
+          onLoad={c.onLoad}
+          onError={c.onError}
+          onNavigationStateChange={c.onNavigationStateChange}
+          onLoadProgress={c.onLoadProgress}
+          onShouldStartLoadWithRequest={c.onShouldStartLoadWithRequest}
+          onOpenWindow={c.onOpenWindow}
+          onRenderProcessGone={c.onRenderProcessGone}
+          // The library covers the page with a white spinner on every reload; the page shows its own.
+          renderLoading={renderNothing}
+        />
+      )}
+    </View>
+  );
+}
 
 export const androidWebView: WebViewComponent = {
   packageName: 'quorbit-webview-android',
-  createController() {
-    const c = new AndroidController();
-    return Object.assign(c, {
-      setJavaScriptEnabled: noop,
-      setBackgroundColor: noop,
-      setUserAgentString: noop,
-      setSupportZoom: noop,
-      setHandlers: noop,
-      setWebContentsDebuggingEnabled: noop,
-      setMediaPlaybackRequiresUserGesture: noop,
-      setTextZoom: noop,
-      getUrl: async () => c.uri ?? null,
-      canGoBack: async () => false,
-      goBack: noop,
-      reload: noop,
-    }) as unknown as WebViewController;
-  },
+  createController: () => new AndroidWebViewController(),
   Surface,
 };

@@ -1,0 +1,153 @@
+import { render } from '@testing-library/react-native';
+import { createElement } from 'react';
+
+import { androidWebView } from '../src/platform/nativeWebView.android';
+import type { ConnectivityKind } from '../src/platform/network';
+import { _WebViewAppState } from '../src/screens/webViewAppState';
+import { DEFAULT_SETTINGS, USER_AGENT } from '../src/settings';
+import { engine, goodLoad, nativeView } from './android/engine';
+import { FakeLauncher, FakeNetwork, FakeNoticeHost, FakeSystem, flushPromises } from './fakes';
+
+jest.useFakeTimers();
+
+const START = 'https://pay.quorbit.example/login.php';
+const NEXT = 'https://pay.quorbit.example/wallet.php';
+
+async function mountScreen(kinds: ConnectivityKind[] = ['wifi']) {
+  const system = new FakeSystem();
+  const network = new FakeNetwork();
+  network.kinds = kinds;
+  const state = new _WebViewAppState({
+    webView: androidWebView,
+    launcher: new FakeLauncher(),
+    network,
+    system,
+    notices: new FakeNoticeHost(),
+    startUrl: START,
+    userAgent: USER_AGENT,
+    routing: DEFAULT_SETTINGS,
+  });
+  const offlineSeen: boolean[] = [];
+  state.subscribe(() => offlineSeen.push(state.getView().isOffline));
+  state.initState();
+  await render(
+    createElement(androidWebView.Surface, { controller: state.controller, overscrollIndicator: false, scrollbars: true }),
+  );
+  await flushPromises();
+  return { state, system, offlineSeen };
+}
+
+const started = (url: string) => `Page started loading: ${url}`;
+const finished = (url: string) => `Page finished loading: ${url}`;
+
+describe('page-load tracking over the Android web view', () => {
+  it('a good load logs start and finish and shows the web view', async () => {
+    const { state, system } = await mountScreen();
+    await goodLoad(START);
+    expect(system.debugLines).toEqual([started(START), finished(START)]);
+    expect(state._isOffline).toBe(false);
+    expect(state._hasLoadError).toBe(false);
+  });
+
+  it.each([
+    { order: 'the error page commits after the error', commitFirst: false },
+    { order: 'the error page commits before the error', commitFirst: true },
+  ])('a host-lookup failure shows the panel, and the finish after it leaves it ($order)', async ({ commitFirst }) => {
+    const { state, system } = await mountScreen();
+    await engine.progress(START, 0.1);
+    if (commitFirst) await engine.historyUpdate(START, { loading: true });
+    await engine.receivedError(START, -2, 'net::ERR_NAME_NOT_RESOLVED');
+    if (!commitFirst) await engine.historyUpdate(START, { loading: false });
+    await engine.progress(START, 1);
+    await engine.settle();
+    expect(state._isOffline).toBe(true);
+    expect(state._hasLoadError).toBe(true);
+    // The engine's order: the error, then the page's finish.
+    expect(system.debugLines.at(-1)).toBe(finished(START));
+
+    // A later finish without a page start (a fragment navigation) keeps the panel.
+    await engine.historyUpdate(`${START}#top`, { loading: false });
+    await engine.pageFinished(`${START}#top`);
+    await engine.settle();
+    expect(state._isOffline).toBe(true);
+    expect(system.debugLines.filter((l) => l.startsWith('Page started'))).toHaveLength(commitFirst ? 1 : 0);
+  });
+
+  it.each([
+    { kind: 'connect', code: -6, offline: true },
+    { kind: 'timeout', code: -8, offline: true },
+    { kind: 'unsupported scheme', code: -10, offline: false },
+    { kind: 'bad URL', code: -12, offline: false },
+    { kind: 'SSL (the library passes the SslError code)', code: 3, offline: false },
+    { kind: 'outside -16..-1', code: -17, offline: false },
+  ])('a failed load of kind $kind: offline $offline', async ({ code, offline }) => {
+    const { state } = await mountScreen();
+    await engine.historyUpdate(START, { loading: true });
+    await engine.receivedError(START, code);
+    await engine.settle();
+    expect(state._isOffline).toBe(offline);
+    expect(state._hasLoadError).toBe(offline);
+    // The library's own error view never covers the page.
+    expect(nativeView().children).toHaveLength(0);
+  });
+
+  it('a network error after the finish shows the panel until the next clean load', async () => {
+    const { state } = await mountScreen();
+    await goodLoad(START);
+    await engine.receivedError(START, -8, 'net::ERR_TIMED_OUT');
+    await engine.settle();
+    expect(state._isOffline).toBe(true);
+
+    await engine.pageFinished(START);
+    await engine.settle();
+    expect(state._isOffline).toBe(true);
+
+    await goodLoad(NEXT, true);
+    expect(state._isOffline).toBe(false);
+  });
+
+  it('a start without a connection shows the panel, and a clean first load takes it away', async () => {
+    const { state, offlineSeen } = await mountScreen(['none']);
+    expect(state._isOffline).toBe(true);
+    await goodLoad(START);
+    expect(state._isOffline).toBe(false);
+    expect(offlineSeen).toEqual([true, false]);
+  });
+
+  it('a reload that fails again never lets the panel drop in between', async () => {
+    const { state, offlineSeen } = await mountScreen(['none']);
+    await engine.historyUpdate(START, { loading: true });
+    await engine.receivedError(START, -2);
+    await engine.settle();
+    expect(state._isOffline).toBe(true);
+    expect(offlineSeen).not.toContain(false);
+  });
+
+  it('a 500 answer is shown as the server sent it', async () => {
+    const { state, system } = await mountScreen(['none']);
+    await engine.progress(START, 0.1);
+    await engine.historyUpdate(START, { loading: true });
+    await engine.httpError(START, 500);
+    await engine.pageFinished(START);
+    await engine.settle();
+    expect(state._isOffline).toBe(false);
+    expect(system.debugLines).toEqual([started(START), finished(START)]);
+  });
+
+  it('same-document navigations are not page starts', async () => {
+    const { system } = await mountScreen();
+    await goodLoad(START);
+    await engine.historyUpdate(`${START}?tab=2`, { loading: false, canGoBack: true });
+    await engine.historyUpdate(`${START}#help`, { loading: false, canGoBack: true });
+    expect(system.debugLines).toEqual([started(START), finished(START)]);
+  });
+
+  it('a finish held for its error is delivered before the next page starts', async () => {
+    const { system } = await mountScreen();
+    await engine.historyUpdate(START, { loading: true });
+    await engine.pageFinished(START);
+    // The user follows a link before the held finish has gone out.
+    await engine.historyUpdate(NEXT, { loading: true, canGoBack: true });
+    expect(system.debugLines).toEqual([started(START), finished(START), started(NEXT)]);
+  });
+});

@@ -1,0 +1,121 @@
+// https://docs.expo.dev/guides/using-eslint/
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const ANDROID_ONLY =
+  'Only src/platform/*.android.* may use Android-only libraries; use a contract in src/platform/.';
+const PREVIEW_ONLY = 'Only src/platform/*.web.* may speak to the desktop preview host.';
+const IMPLEMENTATION =
+  'Screens use the contracts in src/platform/ only; implementations are chosen by file suffix.';
+
+/** Android-only libraries and React Native's Android system modules. */
+const androidOnly = {
+  paths: [
+    { name: 'react-native-webview', message: ANDROID_ONLY },
+    { name: 'expo-network', message: ANDROID_ONLY },
+    { name: 'expo-localization', message: ANDROID_ONLY },
+    { name: 'expo-system-ui', message: ANDROID_ONLY },
+    { name: 'expo-status-bar', message: ANDROID_ONLY },
+    {
+      name: 'react-native',
+      importNames: ['BackHandler', 'Linking', 'StatusBar', 'ToastAndroid', 'PermissionsAndroid'],
+      message: ANDROID_ONLY,
+    },
+  ],
+  patterns: [{ group: ['react-native-webview/*', 'expo-network/*'], message: ANDROID_ONLY }],
+};
+
+/** The preview host: its code, its channel and the socket that reaches it. */
+const previewOnly = {
+  paths: [{ name: 'ws', message: PREVIEW_ONLY }],
+  patterns: [
+    { group: ['**/preview', '**/preview/**', 'preview/*'], message: PREVIEW_ONLY },
+    { group: ['**/platform/channel*', './channel*'], message: PREVIEW_ONLY },
+  ],
+};
+
+const implementations = {
+  paths: [],
+  patterns: [
+    {
+      group: ['**/platform/*.android', '**/platform/*.web', '**/platform/services', '**/platform/services.*'],
+      message: IMPLEMENTATION,
+    },
+  ],
+};
+
+function restrictImports(...sets) {
+  return [
+    'error',
+    {
+      paths: sets.flatMap((set) => set.paths),
+      patterns: sets.flatMap((set) => set.patterns),
+    },
+  ];
+}
+
+const noSocket = {
+  'no-restricted-globals': ['error', { name: 'WebSocket', message: PREVIEW_ONLY }],
+  'no-restricted-properties': [
+    'error',
+    { object: 'globalThis', property: 'WebSocket', message: PREVIEW_ONLY },
+    { object: 'window', property: 'WebSocket', message: PREVIEW_ONLY },
+  ],
+};
+
+const ANDROID_FILES = ['src/platform/*.android.*'];
+const WEB_FILES = ['src/platform/*.web.*'];
+const SCREEN_FILES = ['src/screens/**'];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      'node_modules/',
+      'dist/',
+      'dist-*/',
+      '.expo/',
+      'web-build/',
+      'android/',
+      'ios/',
+      'coverage/',
+      'test-results/',
+      'playwright-report/',
+      '**/*.json',
+    ],
+  },
+  {
+    // React Native's Animated idiom, useRef(new Animated.Value(0)).current, reads a ref during render.
+    rules: { 'react-hooks/refs': 'warn' },
+  },
+  {
+    // Fakes define components as class fields, which the hooks rule cannot tell from class methods.
+    files: ['test/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'warn' },
+  },
+  {
+    // A classic script served as is to the preview's device page.
+    files: ['preview/device/**/*.js'],
+    rules: { 'no-var': 'off' },
+  },
+  {
+    files: ['index.ts', 'src/**'],
+    ignores: [...ANDROID_FILES, ...WEB_FILES, ...SCREEN_FILES],
+    rules: { 'no-restricted-imports': restrictImports(androidOnly, previewOnly), ...noSocket },
+  },
+  {
+    files: SCREEN_FILES,
+    rules: {
+      'no-restricted-imports': restrictImports(androidOnly, previewOnly, implementations),
+      ...noSocket,
+    },
+  },
+  {
+    files: ANDROID_FILES,
+    rules: { 'no-restricted-imports': restrictImports(previewOnly), ...noSocket },
+  },
+  {
+    files: WEB_FILES,
+    rules: { 'no-restricted-imports': restrictImports(androidOnly) },
+  },
+]);

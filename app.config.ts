@@ -65,6 +65,14 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
     return mod;
   });
 
+/** A store build must name the real service: the default is only a placeholder. */
+function productionServiceOrigin(env: NodeJS.ProcessEnv): string {
+  if (env.EAS_BUILD_PROFILE === 'production' && !env.QUORBIT_SERVICE_ORIGIN?.trim()) {
+    throw new Error('Set QUORBIT_SERVICE_ORIGIN for a production build');
+  }
+  return serviceOriginFrom(env.QUORBIT_SERVICE_ORIGIN);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig =>
   withLeftToRightOnly({
     ...config,
@@ -120,7 +128,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     ],
     extra: {
       ...config.extra,
-      serviceOrigin: serviceOriginFrom(process.env.QUORBIT_SERVICE_ORIGIN),
+      serviceOrigin: productionServiceOrigin(process.env),
       whatsappShortLinkHost: 'wa.me',
       whatsappApiHost: 'api.whatsapp.com',
     },

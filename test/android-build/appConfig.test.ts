@@ -67,7 +67,11 @@ describe('Android package setting', () => {
 
 describe('app config', () => {
   it('builds the placeholder service and default package when nothing is set', () => {
-    const config = configWith({ QUORBIT_SERVICE_ORIGIN: undefined, QUORBIT_ANDROID_PACKAGE: undefined });
+    const config = configWith({
+      QUORBIT_SERVICE_ORIGIN: undefined,
+      QUORBIT_ANDROID_PACKAGE: undefined,
+      EAS_BUILD_PROFILE: undefined,
+    });
     expect(config.android?.package).toBe(DEFAULT_ANDROID_PACKAGE);
     expect(startUrlOf(resolveSettings(config.extra as SettingsSource))).toBe(
       'https://pay.quorbit.example/login.php',
@@ -85,6 +89,17 @@ describe('app config', () => {
       whatsappShortLinkHost: 'wa.me',
       whatsappApiHost: 'api.whatsapp.com',
     });
+  });
+
+  it('refuses a production build that would point at the placeholder service', () => {
+    expect(() => configWith({ EAS_BUILD_PROFILE: 'production', QUORBIT_SERVICE_ORIGIN: undefined })).toThrow(
+      /QUORBIT_SERVICE_ORIGIN/,
+    );
+    const config = configWith({
+      EAS_BUILD_PROFILE: 'production',
+      QUORBIT_SERVICE_ORIGIN: 'https://pay.example.com',
+    });
+    expect(config.extra?.serviceOrigin).toBe('https://pay.example.com');
   });
 
   it('refuses to build with an unsafe service origin', () => {

@@ -6,9 +6,9 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 
 import { startDemoService, type DemoService } from '../demo/index.ts';
+import { findChromium, launchEngine } from '../engine/index.ts';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { ensureWebBuild } from './build.ts';
-import type { ContentEngine } from './engineApi.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession, type SessionHost } from './session.ts';
@@ -79,20 +79,6 @@ export const NO_CHROMIUM =
   'No Chromium or Chrome was found on PATH. Install one (Debian/Ubuntu: "sudo apt-get install chromium"; ' +
   'others: download Google Chrome from https://www.google.com/chrome/) or name it with --chromium <path>.';
 
-interface EngineModule {
-  launchEngine(options: {
-    chromiumPath: string;
-    headless: boolean;
-    decisionTimeoutMs?: number;
-  }): Promise<ContentEngine>;
-  findChromium(explicit?: string): string | undefined;
-}
-
-async function engineModule(): Promise<EngineModule> {
-  const specifier = '../engine/index.ts';
-  return (await import(specifier)) as EngineModule;
-}
-
 function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
@@ -128,8 +114,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
   try {
     const serviceOrigin = options.service !== undefined ? serviceOriginOf(options.service) : undefined;
-    const engines = await engineModule();
-    const chromium = engines.findChromium(options.chromiumPath);
+    const chromium = findChromium(options.chromiumPath);
     if (!chromium) {
       throw new PreviewError(
         options.chromiumPath ? `No browser can be run at ${options.chromiumPath}. ${NO_CHROMIUM}` : NO_CHROMIUM,
@@ -144,7 +129,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
     const origin = serviceOrigin ?? demo!.origin;
 
-    const engine = await engines.launchEngine({
+    const engine = await launchEngine({
       chromiumPath: chromium,
       headless: options.headless,
       // The host's own limit comes first; the engine's is the backstop.

@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { MAX_MESSAGE_BYTES } from '../../src/platform/channelProtocol.web.ts';
+import { parseDeviceMessage, requestIdOf } from './protocol.ts';
+
+const call = (op: string, args: unknown[]) => JSON.stringify({ t: 'call', id: 1, view: 1, op, args });
+
+describe('reading the device page messages', () => {
+  const refused: [string, string, RegExp][] = [
+    ['bad JSON', '{"t": "create", view: 1', /not valid JSON/],
+    ['a JSON array', '[1, 2]', /JSON object/],
+    ['a JSON text', '"hello"', /JSON object/],
+    ['an unknown message', JSON.stringify({ t: 'format-disk' }), /unknown message type "format-disk"/],
+    ['no type', JSON.stringify({ view: 1 }), /unknown message type undefined/],
+    ['a prototype key as type', JSON.stringify({ t: 'constructor' }), /unknown message type/],
+    ['an unknown operation', call('evaluateJavaScript', ['1']), /field "op"/],
+    ['a text where a flag belongs', call('setJavaScriptEnabled', ['true']), /call setJavaScriptEnabled: wrong arguments/],
+    ['a missing argument', call('setTextZoom', []), /wrong arguments/],
+    ['an extra argument', call('reload', [1]), /wrong arguments/],
+    ['a fractional colour', call('setBackgroundColor', [1.5]), /wrong arguments/],
+    ['a number as URL', call('loadUrl', [42]), /wrong arguments/],
+    ['headers with a broken name', call('loadUrl', ['https://a.example/', { 'bad name': 'x' }]), /wrong arguments/],
+    ['a fractional request id', JSON.stringify({ t: 'network', id: 1.5 }), /field "id"/],
+    ['a view id of zero', JSON.stringify({ t: 'create', view: 0 }), /field "view"/],
+    ['an unknown decision', JSON.stringify({ t: 'answer', ask: 1, decision: 'maybe' }), /field "decision"/],
+    ['a touch with text points', JSON.stringify({ t: 'touch', view: 1, type: 'start', points: ['1,2'] }), /"points"/],
+    ['an infinite wheel delta', '{"t":"wheel","view":1,"x":1,"y":1,"deltaX":0,"deltaY":1e999}', /"deltaY"/],
+    ['an unknown launch mode', JSON.stringify({ t: 'launch', id: 2, url: 'tel:1', mode: 'inApp' }), /"mode"/],
+    ['an extra field', JSON.stringify({ t: 'exit', now: true }), /unexpected field "now"/],
+  ];
+  for (const [name, data, reason] of refused) {
+    it(`refuses ${name} with its reason`, () => {
+      const parsed = parseDeviceMessage(data);
+      assert.equal(parsed.ok, false);
+      assert.match((parsed as { error: string }).error, reason);
+    });
+  }
+
+  it('refuses a message over the size limit before reading it', () => {
+    const huge = JSON.stringify({ t: 'text', view: 1, text: 'x'.repeat(MAX_MESSAGE_BYTES) });
+    const parsed = parseDeviceMessage(huge);
+    assert.equal(parsed.ok, false);
+    assert.match((parsed as { error: string }).error, /too large/);
+    assert.equal(requestIdOf(huge), undefined);
+  });
+
+  const taken: unknown[] = [
+    { t: 'create', view: 1 },
+    { t: 'call', id: 3, view: 1, op: 'loadUrl', args: ['https://a.example/login.php'] },
+    { t: 'call', id: 4, view: 1, op: 'loadUrl', args: ['https://a.example/', { Referer: 'https://a.example/' }] },
+    { t: 'call', id: 5, view: 1, op: 'setBackgroundColor', args: [0xff1a1a1a] },
+    { t: 'answer', ask: 7, decision: 'prevent' },
+    { t: 'touch', view: 1, type: 'end', points: [] },
+    { t: 'key', view: 1, type: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0 },
+    { t: 'control', control: 'network', on: false },
+    { t: 'launch', id: 9, url: 'tel:+4412345', mode: 'externalApplication' },
+  ];
+  for (const message of taken) {
+    it(`takes ${JSON.stringify(message)}`, () => {
+      assert.deepEqual(parseDeviceMessage(JSON.stringify(message)), { ok: true, message });
+    });
+  }
+
+  it('finds the request id of a refused request so that it can be answered', () => {
+    assert.equal(requestIdOf(call('setTextZoom', ['big'])), 1);
+    assert.equal(requestIdOf('{"id": 1'), undefined);
+  });
+});

@@ -1,0 +1,90 @@
+import type { HostMessage } from '../../src/platform/channelProtocol.web.ts';
+import type { ContentEngine, ContentView, ContentViewEvents, Size } from './engineApi.ts';
+import { Output } from './output.ts';
+import { DeviceSession, type SessionHost } from './session.ts';
+
+/** A content view that records what it is told and lets the test raise its events. */
+export class FakeView implements ContentView {
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  url: string | null = null;
+  history = false;
+  closed = false;
+  constructor(
+    readonly events: ContentViewEvents,
+    readonly size: Size,
+  ) {}
+  private record(op: string, ...args: unknown[]) {
+    this.calls.push({ op, args });
+    return Promise.resolve();
+  }
+  applySettings = (s: object) => this.record('applySettings', s);
+  loadUrl = (url: string, headers?: Record<string, string>) => {
+    this.url = url;
+    return headers === undefined ? this.record('loadUrl', url) : this.record('loadUrl', url, headers);
+  };
+  getUrl = async () => this.url;
+  canGoBack = async () => this.history;
+  goBack = () => this.record('goBack');
+  reload = () => this.record('reload');
+  resize = (size: Size) => this.record('resize', size);
+  setOffline = (offline: boolean) => this.record('setOffline', offline);
+  dispatchTouch = (type: string, points: unknown) => this.record('touch', type, points);
+  dispatchWheel = (...args: number[]) => this.record('wheel', ...args);
+  dispatchKey = (type: string, key: unknown) => this.record('key', type, key);
+  insertText = (text: string) => this.record('text', text);
+  crash = () => this.record('crash');
+  close = () => {
+    this.closed = true;
+    return this.record('close');
+  };
+}
+
+export class FakeEngine implements ContentEngine {
+  readonly views: FakeView[] = [];
+  async createView(events: ContentViewEvents, size: Size) {
+    const view = new FakeView(events, size);
+    this.views.push(view);
+    return view;
+  }
+  async close() {}
+}
+
+/** A session on a fake engine whose socket is an array of the messages sent to the device. */
+export function sessionOnFakes(options: { online?: boolean; decisionTimeoutMs?: number } = {}) {
+  const engine = new FakeEngine();
+  const output = new Output(undefined);
+  const sent: HostMessage[] = [];
+  const controls: [string, boolean | undefined][] = [];
+  let online = options.online ?? true;
+  const host: SessionHost = {
+    engine: async () => engine,
+    output,
+    online: () => online,
+    control: (control, on) => controls.push([control, on]),
+    decisionTimeoutMs: options.decisionTimeoutMs ?? 1500,
+  };
+  const session = new DeviceSession(
+    {
+      send: (data, done) => {
+        sent.push(JSON.parse(data) as HostMessage);
+        done?.();
+      },
+    },
+    host,
+  );
+  const deliver = (message: unknown) => session.receive(typeof message === 'string' ? message : JSON.stringify(message));
+  const results = (id: number) => sent.filter((m) => m.t === 'result' && m.id === id);
+  return {
+    engine,
+    output,
+    sent,
+    controls,
+    session,
+    deliver,
+    results,
+    setOnline: (on: boolean) => (online = on),
+  };
+}
+
+/** Lets queued promise work run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -27,7 +27,8 @@ export const WHATSAPP_SEND = 'whatsapp://send?phone=';
 const URI = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
 const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
-const WHITESPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+// A plain space is allowed: engines keep it in tel: and mailto: links ("tel:+1 555 0100").
+const WHITESPACE_OR_CONTROL = /[^\S ]|[\u0000-\u001f\u007f]/;
 
 export interface ParsedUri {
   scheme: string | undefined;
@@ -37,13 +38,18 @@ export interface ParsedUri {
 
 /** Parses a URI, or answers with why it is not one. */
 export function parseUri(text: string): ParsedUri | string {
-  if (WHITESPACE_OR_CONTROL.test(text)) return 'contains white space or a control character';
+  if (WHITESPACE_OR_CONTROL.test(text)) return 'contains white space other than a space, or a control character';
   if (BAD_PERCENT.test(text)) return 'contains a malformed % escape';
   const match = URI.exec(text);
   if (!match) return 'is not a URI';
   const [, scheme, authority, path = ''] = match;
   if (scheme !== undefined && !SCHEME.test(scheme)) return 'has an invalid scheme';
   return { scheme, authority, path };
+}
+
+/** The link as handed to another app: spaces escaped, everything else as written. */
+function escaped(text: string): string {
+  return text.replaceAll(' ', '%20');
 }
 
 /** The last segment of the path, as written; empty when the path has none or ends with "/". */
@@ -63,8 +69,8 @@ export function routeLink(url: string, settings: RoutingSettings): Route {
     if (typeof uri === 'string') return { decision: 'prevent', invalid: `Link ${uri}` };
     return {
       decision: 'prevent',
-      first: { url: WHATSAPP_SEND + lastPathSegment(uri.path), mode: 'platformDefault' },
-      fallback: { url, mode: 'externalApplication' },
+      first: { url: WHATSAPP_SEND + escaped(lastPathSegment(uri.path)), mode: 'platformDefault' },
+      fallback: { url: escaped(url), mode: 'externalApplication' },
     };
   }
   const handOver =
@@ -75,7 +81,7 @@ export function routeLink(url: string, settings: RoutingSettings): Route {
   if (handOver) {
     const uri = parseUri(url);
     if (typeof uri === 'string') return { decision: 'prevent', invalid: `Link ${uri}` };
-    return { decision: 'prevent', first: { url, mode: 'externalApplication' } };
+    return { decision: 'prevent', first: { url: escaped(url), mode: 'externalApplication' } };
   }
   return { decision: 'navigate' };
 }

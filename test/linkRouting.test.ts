@@ -64,7 +64,10 @@ describe('link routing', () => {
 
   it.each([
     { url: 'tel:+1 555 0100', launched: 'tel:+1%20555%200100' },
-    { url: 'mailto:help@quorbit.example?subject=My card', launched: 'mailto:help@quorbit.example?subject=My%20card' },
+    {
+      url: 'mailto:help@quorbit.example?subject=My card',
+      launched: 'mailto:help@quorbit.example?subject=My%20card',
+    },
   ])('a link with spaces is still handed over: $url', async ({ url, launched }) => {
     const { decision, launches, unhandled } = await route(url);
     expect(decision).toBe('prevent');
@@ -178,22 +181,24 @@ const HOSTILE = [
 ];
 
 describe('hostile links', () => {
-  it.each(HOSTILE.map((url) => [url.length > 60 ? `${url.slice(0, 60)}… (${url.length})` : JSON.stringify(url), url]))(
-    '%s gets a decision and never throws',
-    async (_name, url) => {
-      const launcher = new FakeLauncher();
-      const unhandled: unknown[] = [];
-      let decision: string | undefined;
-      expect(() => {
-        decision = decideNavigation(url, S, launcher.launch, (e) => unhandled.push(e));
-      }).not.toThrow();
-      expect(['navigate', 'prevent']).toContain(decision);
-      await flushPromises(10);
-      // Whatever is launched is one link, without white space or control characters.
-      for (const launch of launcher.launches) expect(launch.url).not.toMatch(/[\s\u0000-\u001f]/);
-      // A hand-over either launched or reported why not.
-      if (decision === 'prevent') expect(launcher.launches.length + unhandled.length).toBeGreaterThan(0);
-      else expect(launcher.launches).toEqual([]);
-    },
-  );
+  it.each(
+    HOSTILE.map((url) => [
+      url.length > 60 ? `${url.slice(0, 60)}… (${url.length})` : JSON.stringify(url),
+      url,
+    ]),
+  )('%s gets a decision and never throws', async (_name, url) => {
+    const launcher = new FakeLauncher();
+    const unhandled: unknown[] = [];
+    let decision: string | undefined;
+    expect(() => {
+      decision = decideNavigation(url, S, launcher.launch, (e) => unhandled.push(e));
+    }).not.toThrow();
+    expect(['navigate', 'prevent']).toContain(decision);
+    await flushPromises(10);
+    // Whatever is launched is one link, without white space or control characters.
+    for (const launch of launcher.launches) expect(launch.url).not.toMatch(/[\s\u0000-\u001f]/);
+    // A hand-over either launched or reported why not.
+    if (decision === 'prevent') expect(launcher.launches.length + unhandled.length).toBeGreaterThan(0);
+    else expect(launcher.launches).toEqual([]);
+  });
 });

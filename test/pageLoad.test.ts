@@ -31,7 +31,11 @@ async function mountScreen(kinds: ConnectivityKind[] = ['wifi']) {
   state.subscribe(() => offlineSeen.push(state.getView().isOffline));
   state.initState();
   await render(
-    createElement(androidWebView.Surface, { controller: state.controller, overscrollIndicator: false, scrollbars: true }),
+    createElement(androidWebView.Surface, {
+      controller: state.controller,
+      overscrollIndicator: false,
+      scrollbars: true,
+    }),
   );
   await flushPromises();
   return { state, system, offlineSeen };
@@ -52,26 +56,29 @@ describe('page-load tracking over the Android web view', () => {
   it.each([
     { order: 'the error page commits after the error', commitFirst: false },
     { order: 'the error page commits before the error', commitFirst: true },
-  ])('a host-lookup failure shows the panel, and the finish after it leaves it ($order)', async ({ commitFirst }) => {
-    const { state, system } = await mountScreen();
-    await engine.progress(START, 0.1);
-    if (commitFirst) await engine.historyUpdate(START, { loading: true });
-    await engine.receivedError(START, -2, 'net::ERR_NAME_NOT_RESOLVED');
-    if (!commitFirst) await engine.historyUpdate(START, { loading: false });
-    await engine.progress(START, 1);
-    await engine.settle();
-    expect(state._isOffline).toBe(true);
-    expect(state._hasLoadError).toBe(true);
-    // The engine's order: the error, then the page's finish.
-    expect(system.debugLines.at(-1)).toBe(finished(START));
+  ])(
+    'a host-lookup failure shows the panel, and the finish after it leaves it ($order)',
+    async ({ commitFirst }) => {
+      const { state, system } = await mountScreen();
+      await engine.progress(START, 0.1);
+      if (commitFirst) await engine.historyUpdate(START, { loading: true });
+      await engine.receivedError(START, -2, 'net::ERR_NAME_NOT_RESOLVED');
+      if (!commitFirst) await engine.historyUpdate(START, { loading: false });
+      await engine.progress(START, 1);
+      await engine.settle();
+      expect(state._isOffline).toBe(true);
+      expect(state._hasLoadError).toBe(true);
+      // The engine's order: the error, then the page's finish.
+      expect(system.debugLines.at(-1)).toBe(finished(START));
 
-    // A later finish without a page start (a fragment navigation) keeps the panel.
-    await engine.historyUpdate(`${START}#top`, { loading: false });
-    await engine.pageFinished(`${START}#top`);
-    await engine.settle();
-    expect(state._isOffline).toBe(true);
-    expect(system.debugLines.filter((l) => l.startsWith('Page started'))).toHaveLength(commitFirst ? 1 : 0);
-  });
+      // A later finish without a page start (a fragment navigation) keeps the panel.
+      await engine.historyUpdate(`${START}#top`, { loading: false });
+      await engine.pageFinished(`${START}#top`);
+      await engine.settle();
+      expect(state._isOffline).toBe(true);
+      expect(system.debugLines.filter((l) => l.startsWith('Page started'))).toHaveLength(commitFirst ? 1 : 0);
+    },
+  );
 
   it.each([
     { kind: 'connect', code: -6, offline: true },

@@ -148,7 +148,8 @@ export class AndroidWebViewController implements WebViewController {
     const { code, description, url } = event.nativeEvent;
     const kind = loadErrorKindFromCode(code);
     // The library reports main-frame errors only.
-    if (kind !== undefined) this.handlers?.onWebResourceError({ kind, description, url, isForMainFrame: true });
+    if (kind !== undefined)
+      this.handlers?.onWebResourceError({ kind, description, url, isForMainFrame: true });
     this.flushFinish();
   };
 

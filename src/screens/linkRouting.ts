@@ -38,7 +38,8 @@ export interface ParsedUri {
 
 /** Parses a URI, or answers with why it is not one. */
 export function parseUri(text: string): ParsedUri | string {
-  if (WHITESPACE_OR_CONTROL.test(text)) return 'contains white space other than a space, or a control character';
+  if (WHITESPACE_OR_CONTROL.test(text))
+    return 'contains white space other than a space, or a control character';
   if (BAD_PERCENT.test(text)) return 'contains a malformed % escape';
   const match = URI.exec(text);
   if (!match) return 'is not a URI';

@@ -78,6 +78,11 @@ export async function startFaultServers(): Promise<FaultServers> {
   });
   // Clients that reject the certificate hang up mid-handshake; that is the point of this server.
   tls.on('tlsClientError', () => {});
+  // closeAllConnections() misses sockets still in the handshake, so close() would wait for them.
+  tls.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
 
   const closed = net.createServer();
   let silentPort: number;
@@ -103,7 +108,6 @@ export async function startFaultServers(): Promise<FaultServers> {
     close() {
       closing ??= (async () => {
         for (const socket of sockets) socket.destroy();
-        tls.closeAllConnections();
         await Promise.all([closeServer(silent), closeServer(tls)]);
       })();
       return closing;

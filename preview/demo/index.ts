@@ -52,7 +52,7 @@ function send(res: http.ServerResponse, method: string, reply: Reply): void {
 
 export function startDemoService(options: DemoServiceOptions = {}): Promise<DemoService> {
   const host = options.host ?? '127.0.0.1';
-  if (host !== '127.0.0.1') throw new Error('The demo service listens on 127.0.0.1 only');
+  if (host !== '127.0.0.1') return Promise.reject(new Error('The demo service listens on 127.0.0.1 only'));
   const requests: RecordedRequest[] = [];
   const held = new Set<http.ServerResponse>();
 

@@ -17,7 +17,12 @@ test.afterAll(async () => {
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** Where an element of a service page lies in the surface, from the same page laid out at the surface's size. */
-async function pointOf(browser: Browser, url: string, selector: string, size: { width: number; height: number }) {
+async function pointOf(
+  browser: Browser,
+  url: string,
+  selector: string,
+  size: { width: number; height: number },
+) {
   const context = await browser.newContext({ viewport: size });
   try {
     const reference = await context.newPage();
@@ -46,7 +51,11 @@ test('the app passes its splash, shows the service in the surface, follows a tap
 
   const from = preview.lines.length;
   await page.clock.runFor(4000);
-  await preview.waitForLine(new RegExp(`^\\[debug\\] Page finished loading: ${escape(origin)}/login\\.php$`), 20_000, from);
+  await preview.waitForLine(
+    new RegExp(`^\\[debug\\] Page finished loading: ${escape(origin)}/login\\.php$`),
+    20_000,
+    from,
+  );
   const surface = page.getByTestId('web-view-surface');
   await expect(surface.locator('img')).toBeVisible();
   const size = (await surface.boundingBox())!;
@@ -59,7 +68,13 @@ test('the app passes its splash, shows the service in the surface, follows a tap
   const account = await pointOf(browser, `${origin}/login.php`, '#to-account', size);
   const beforeTap = preview.lines.length;
   await tapInSurface(page, account);
-  await preview.waitForLine(new RegExp(`^\\[debug\\] Page finished loading: ${escape(origin)}/account$`), 10_000, beforeTap);
+  await preview.waitForLine(
+    new RegExp(`^\\[debug\\] Page finished loading: ${escape(origin)}/account$`),
+    10_000,
+    beforeTap,
+  );
   // The phone link was handed over, not loaded: the page stayed until the tap on the account link.
-  expect(preview.lines.slice(beforeTel, beforeTap).filter((line) => line.startsWith('[debug] Page started'))).toEqual([]);
+  expect(
+    preview.lines.slice(beforeTel, beforeTap).filter((line) => line.startsWith('[debug] Page started')),
+  ).toEqual([]);
 });

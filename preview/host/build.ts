@@ -15,7 +15,8 @@ async function newestUnder(target: string): Promise<number> {
   }
   if (!info.isDirectory()) return info.mtimeMs;
   let newest = info.mtimeMs;
-  for (const entry of await readdir(target)) newest = Math.max(newest, await newestUnder(path.join(target, entry)));
+  for (const entry of await readdir(target))
+    newest = Math.max(newest, await newestUnder(path.join(target, entry)));
   return newest;
 }
 

@@ -117,7 +117,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const chromium = findChromium(options.chromiumPath);
     if (!chromium) {
       throw new PreviewError(
-        options.chromiumPath ? `No browser can be run at ${options.chromiumPath}. ${NO_CHROMIUM}` : NO_CHROMIUM,
+        options.chromiumPath
+          ? `No browser can be run at ${options.chromiumPath}. ${NO_CHROMIUM}`
+          : NO_CHROMIUM,
       );
     }
     await ensureWebBuild((line) => options.echo && process.stdout.write(`${line}\n`));
@@ -151,7 +153,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     };
     const back = () => {
       output.emit('back', 'pressed');
-      broadcast({ t: 'back' });
+      for (const session of sessions) session.pressBack();
     };
     const crash = () => {
       output.emit('renderer', 'crash requested');
@@ -197,7 +199,8 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       server = await serve(options.port ?? DEFAULT_PORT);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-      if (options.port !== undefined) throw new PreviewError(`Port ${options.port} is in use; choose another with --port`);
+      if (options.port !== undefined)
+        throw new PreviewError(`Port ${options.port} is in use; choose another with --port`);
       server = await serve(0);
     }
     cleanups.push(() => server.close());

@@ -6,9 +6,15 @@ import { formatLine, Output } from './output.ts';
 describe('stdout lines', () => {
   const cases: [Parameters<typeof formatLine>, string][] = [
     [['device', 'http://127.0.0.1:8081/'], '[device] http://127.0.0.1:8081/'],
-    [['debug', 'Page started loading: https://a.example/login.php'], '[debug] Page started loading: https://a.example/login.php'],
+    [
+      ['debug', 'Page started loading: https://a.example/login.php'],
+      '[debug] Page started loading: https://a.example/login.php',
+    ],
     [['launch', 'externalApplication tel:+441234'], '[launch] externalApplication tel:+441234'],
-    [['launch-failed', 'platformDefault whatsapp://send?phone=1 ACTIVITY_NOT_FOUND'], '[launch-failed] platformDefault whatsapp://send?phone=1 ACTIVITY_NOT_FOUND'],
+    [
+      ['launch-failed', 'platformDefault whatsapp://send?phone=1 ACTIVITY_NOT_FOUND'],
+      '[launch-failed] platformDefault whatsapp://send?phone=1 ACTIVITY_NOT_FOUND',
+    ],
     [['exit', 'app closed'], '[exit] app closed'],
     [['error', 'Error: boom\n    at x\r\n    at y'], '[error] Error: boom\\n    at x\\n    at y'],
     [['console', 'bell\u0007 and escape\u001b[31m'], '[console] bell\\x07 and escape\\x1b[31m'],

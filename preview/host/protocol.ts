@@ -106,7 +106,8 @@ export function parseDeviceMessage(data: string | Buffer): Parsed {
   }
   const fields = FIELDS[type as DeviceMessage['t']];
   for (const [name, check] of Object.entries(fields)) {
-    if (!check(record[name])) return { ok: false, error: `${type}: field "${name}" is missing or of the wrong type` };
+    if (!check(record[name]))
+      return { ok: false, error: `${type}: field "${name}" is missing or of the wrong type` };
   }
   const extra = Object.keys(record).find((name) => name !== 't' && !Object.hasOwn(fields, name));
   if (extra !== undefined) return { ok: false, error: `${type}: unexpected field "${extra}"` };
@@ -115,7 +116,11 @@ export function parseDeviceMessage(data: string | Buffer): Parsed {
     const args = record.args as unknown[];
     const checks = ARGS[op];
     const required = checks.filter((check) => !check(undefined)).length;
-    if (args.length < required || args.length > checks.length || !checks.every((check, i) => check(args[i]))) {
+    if (
+      args.length < required ||
+      args.length > checks.length ||
+      !checks.every((check, i) => check(args[i]))
+    ) {
       return { ok: false, error: `call ${op}: wrong arguments` };
     }
   }

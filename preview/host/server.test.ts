@@ -12,7 +12,8 @@ import { injectDevicePage, startDeviceServer, type DeviceServer } from './server
 import { DeviceSession } from './session.ts';
 import { sessionOnFakes } from './testEngine.ts';
 
-const INDEX = '<!DOCTYPE html><html><head><title>q</title></head><body><div id="root"></div>' +
+const INDEX =
+  '<!DOCTYPE html><html><head><title>q</title></head><body><div id="root"></div>' +
   '<script src="/_expo/static/js/web/index-1.js" defer></script></body></html>';
 
 let dir: string;
@@ -34,7 +35,10 @@ before(async () => {
     deviceDir: path.join(dir, 'device'),
     settings: { serviceOrigin: 'http://127.0.0.1:9' },
     onConnection(socket) {
-      const session = new DeviceSession({ send: (data, sent) => socket.send(data, sent) }, fakes.session.host);
+      const session = new DeviceSession(
+        { send: (data, sent) => socket.send(data, sent) },
+        fakes.session.host,
+      );
       socket.on('message', (data: Buffer) => session.receive(data));
     },
   });
@@ -45,7 +49,10 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function get(urlPath: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function get(
+  urlPath: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     http
       .get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
@@ -86,7 +93,12 @@ describe('the device page server', () => {
     assert.ok(html.includes('\\u003c/script>\\u003cscript>alert(1)\\u003c/script>'));
   });
 
-  for (const urlPath of ['/../secret.txt', '/%2e%2e/secret.txt', '/__device/..%2fsecret.txt', '/_expo/missing.js']) {
+  for (const urlPath of [
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/__device/..%2fsecret.txt',
+    '/_expo/missing.js',
+  ]) {
     it(`serves nothing outside its folders: ${urlPath}`, async () => {
       const { status, body } = await get(urlPath);
       assert.equal(status, 404);

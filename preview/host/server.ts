@@ -41,7 +41,10 @@ export interface DeviceServer {
 
 /** Inline JSON that cannot end the script element it sits in. */
 export function scriptJson(value: unknown): string {
-  return JSON.stringify(value).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  return JSON.stringify(value)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
 }
 
 export function injectDevicePage(indexHtml: string, settings: Record<string, unknown>): string {
@@ -120,7 +123,11 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
   const sockets = new WebSocketServer({ noServer: true, maxPayload: HARD_MAX_PAYLOAD });
   server.on('upgrade', (req, socket, head) => {
     const urlPath = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (urlPath !== CHANNEL_PATH || !allowedHost(req.headers.host, port) || !sameOrigin(req.headers.origin, port)) {
+    if (
+      urlPath !== CHANNEL_PATH ||
+      !allowedHost(req.headers.host, port) ||
+      !sameOrigin(req.headers.origin, port)
+    ) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }

@@ -33,7 +33,9 @@ describe('channel validation', () => {
     );
     assert.equal(sent.filter((m) => m.t === 'protocolError').length, 3);
     // The refused requests are answered, so nothing on the page waits for ever.
-    assert.deepEqual(results(2), [{ t: 'result', id: 2, ok: false, code: 'BAD_MESSAGE', message: 'call setTextZoom: wrong arguments' }]);
+    assert.deepEqual(results(2), [
+      { t: 'result', id: 2, ok: false, code: 'BAD_MESSAGE', message: 'call setTextZoom: wrong arguments' },
+    ]);
     assert.equal((results(3)[0] as { ok: boolean }).ok, false);
     view.url = 'https://a.example/login.php';
     deliver(call(5, 'getUrl'));
@@ -95,13 +97,20 @@ describe('web view operations', () => {
     await settle();
     assert.deepEqual(results(1), [{ t: 'result', id: 1, ok: true, value: null }]);
     assert.deepEqual(results(2), [{ t: 'result', id: 2, ok: true, value: true }]);
-    assert.deepEqual(results(3), [{ t: 'result', id: 3, ok: false, code: 'BUSY', message: 'history is moving' }]);
+    assert.deepEqual(results(3), [
+      { t: 'result', id: 3, ok: false, code: 'BUSY', message: 'history is moving' },
+    ]);
   });
 
   it('passes page events, load errors and input', async () => {
     const { deliver, sent, view } = await withView();
     view.events.onPageStarted('https://a.example/x');
-    view.events.onLoadError({ code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://a.example/x', isForMainFrame: true });
+    view.events.onLoadError({
+      code: -2,
+      description: 'net::ERR_NAME_NOT_RESOLVED',
+      url: 'https://a.example/x',
+      isForMainFrame: true,
+    });
     view.events.onPageFinished('https://a.example/x');
     deliver({ t: 'touch', view: 1, type: 'start', points: [{ x: 10, y: 20 }] });
     deliver({ t: 'resize', view: 1, width: 320, height: 600 });
@@ -110,7 +119,14 @@ describe('web view operations', () => {
       sent.filter((m) => m.t !== 'result'),
       [
         { t: 'pageStarted', view: 1, url: 'https://a.example/x' },
-        { t: 'loadError', view: 1, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED', url: 'https://a.example/x', isForMainFrame: true },
+        {
+          t: 'loadError',
+          view: 1,
+          code: -2,
+          description: 'net::ERR_NAME_NOT_RESOLVED',
+          url: 'https://a.example/x',
+          isForMainFrame: true,
+        },
         { t: 'pageFinished', view: 1, url: 'https://a.example/x' },
       ],
     );
@@ -122,14 +138,18 @@ describe('web view operations', () => {
 });
 
 describe('navigation decisions', () => {
-  const asked = (sent: HostMessage[]) => sent.filter((m) => m.t === 'ask') as Extract<HostMessage, { t: 'ask' }>[];
+  const asked = (sent: HostMessage[]) =>
+    sent.filter((m) => m.t === 'ask') as Extract<HostMessage, { t: 'ask' }>[];
 
   for (const decision of ['navigate', 'prevent'] as const) {
     it(`give the engine the app's ${decision}`, async () => {
       const { deliver, sent, view } = await withView();
       const answer = view.events.onNavigationRequest({ url: 'tel:1', isMainFrame: true, kind: 'scheme' });
       const [ask] = asked(sent);
-      assert.deepEqual({ ...ask, ask: 0 }, { t: 'ask', ask: 0, view: 1, url: 'tel:1', isMainFrame: true, kind: 'scheme' });
+      assert.deepEqual(
+        { ...ask, ask: 0 },
+        { t: 'ask', ask: 0, view: 1, url: 'tel:1', isMainFrame: true, kind: 'scheme' },
+      );
       deliver({ t: 'answer', ask: ask!.ask, decision });
       assert.equal(await answer, decision);
     });
@@ -139,7 +159,11 @@ describe('navigation decisions', () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
       const { deliver, sent, output, view } = await withView({ decisionTimeoutMs: 800 });
-      const answer = view.events.onNavigationRequest({ url: 'https://a.example/account', isMainFrame: true, kind: 'navigation' });
+      const answer = view.events.onNavigationRequest({
+        url: 'https://a.example/account',
+        isMainFrame: true,
+        kind: 'navigation',
+      });
       mock.timers.tick(799);
       let settled = false;
       void answer.then(() => (settled = true));
@@ -147,7 +171,10 @@ describe('navigation decisions', () => {
       assert.equal(settled, false);
       mock.timers.tick(1);
       assert.equal(await answer, 'navigate');
-      assert.match(output.lines.at(-1)!, /^\[error\] channel: no navigation decision for https:\/\/a\.example\/account within 800 ms/);
+      assert.match(
+        output.lines.at(-1)!,
+        /^\[error\] channel: no navigation decision for https:\/\/a\.example\/account within 800 ms/,
+      );
       deliver({ t: 'answer', ask: asked(sent)[0]!.ask, decision: 'prevent' });
       assert.equal(output.lines.filter((l) => l.startsWith('[error]')).length, 1);
     } finally {
@@ -157,10 +184,21 @@ describe('navigation decisions', () => {
 
   it('stop everything held when the device page goes', async () => {
     const { session, view } = await withView();
-    const held = view.events.onNavigationRequest({ url: 'https://a.example/', isMainFrame: true, kind: 'navigation' });
+    const held = view.events.onNavigationRequest({
+      url: 'https://a.example/',
+      isMainFrame: true,
+      kind: 'navigation',
+    });
     session.close();
     assert.equal(await held, 'prevent');
-    assert.equal(await view.events.onNavigationRequest({ url: 'https://b.example/', isMainFrame: true, kind: 'navigation' }), 'prevent');
+    assert.equal(
+      await view.events.onNavigationRequest({
+        url: 'https://b.example/',
+        isMainFrame: true,
+        kind: 'navigation',
+      }),
+      'prevent',
+    );
     await settle();
     assert.equal(view.closed, true);
   });
@@ -184,14 +222,19 @@ describe('the platform answered by the host', () => {
     deliver({ t: 'network', id: 1 });
     setOnline(false);
     deliver({ t: 'network', id: 2 });
-    assert.deepEqual([results(1), results(2)], [
-      [{ t: 'result', id: 1, ok: true, value: ['wifi'] }],
-      [{ t: 'result', id: 2, ok: true, value: ['none'] }],
-    ]);
+    assert.deepEqual(
+      [results(1), results(2)],
+      [
+        [{ t: 'result', id: 1, ok: true, value: ['wifi'] }],
+        [{ t: 'result', id: 2, ok: true, value: ['none'] }],
+      ],
+    );
   });
 
   it('prints the app logs, its exit and a back press nobody took', async () => {
-    const { deliver, output, sent, view } = await withView();
+    const { deliver, output, sent, view, session } = await withView();
+    session.pressBack();
+    assert.deepEqual(sent.at(-1), { t: 'back' });
     deliver({ t: 'log', kind: 'debug', line: 'Page started loading: https://a.example/' });
     deliver({ t: 'log', kind: 'console', line: 'hello' });
     deliver({ t: 'log', kind: 'error', line: 'LaunchError ACTIVITY_NOT_FOUND: no app' });
@@ -207,13 +250,19 @@ describe('the platform answered by the host', () => {
     ]);
     assert.deepEqual(sent.slice(-2), [{ t: 'background' }, { t: 'exited' }]);
     assert.equal(view.closed, true);
+    // A closed app takes no more back presses.
+    session.pressBack();
+    assert.equal(sent.at(-1)?.t, 'exited');
   });
 
   it('passes the device controls on', () => {
     const { deliver, controls } = sessionOnFakes();
     deliver({ t: 'control', control: 'back' });
     deliver({ t: 'control', control: 'network', on: false });
-    assert.deepEqual(controls, [['back', undefined], ['network', false]]);
+    assert.deepEqual(controls, [
+      ['back', undefined],
+      ['network', false],
+    ]);
   });
 });
 
@@ -236,11 +285,21 @@ describe('a renderer that dies', () => {
       { op: 'loadUrl', args: ['https://a.example/account'] },
     ]);
     assert.equal(view.closed, true);
-    assert.deepEqual(sent.filter((m) => m.t === 'gone'), [{ t: 'gone', view: 1 }]);
-    assert.ok(output.lines.includes('[renderer] content renderer gone (crashed); reloading https://a.example/account'));
+    assert.deepEqual(
+      sent.filter((m) => m.t === 'gone'),
+      [{ t: 'gone', view: 1 }],
+    );
+    assert.ok(
+      output.lines.includes(
+        '[renderer] content renderer gone (crashed); reloading https://a.example/account',
+      ),
+    );
     // The dead view's late events are not the app's any more.
     view.events.onPageFinished('https://a.example/stale');
-    assert.equal(sent.some((m) => m.t === 'pageFinished'), false);
+    assert.equal(
+      sent.some((m) => m.t === 'pageFinished'),
+      false,
+    );
     deliver(call(3, 'reload'));
     await settle();
     assert.deepEqual(fresh.calls.at(-1), { op: 'reload', args: [] });
@@ -253,17 +312,29 @@ describe('screencast frames', () => {
     const written: { data: string; done?: () => void }[] = [];
     const host = session.host;
     const { DeviceSession } = await import('./session.ts');
-    const slow = new DeviceSession({ send: (data, done) => written.push({ data, ...(done ? { done } : {}) }) }, host);
+    const slow = new DeviceSession(
+      { send: (data, done) => written.push({ data, ...(done ? { done } : {}) }) },
+      host,
+    );
     slow.receive(JSON.stringify({ t: 'create', view: 1 }));
     await settle();
     const view = engine.views.at(-1)!;
     for (const data of ['f1', 'f2', 'f3']) view.events.onFrame({ data, width: 360, height: 780 });
-    assert.deepEqual(written.map((w) => JSON.parse(w.data).data), ['f1']);
+    assert.deepEqual(
+      written.map((w) => JSON.parse(w.data).data),
+      ['f1'],
+    );
     written[0]!.done?.();
-    assert.deepEqual(written.map((w) => JSON.parse(w.data).data), ['f1', 'f3']);
+    assert.deepEqual(
+      written.map((w) => JSON.parse(w.data).data),
+      ['f1', 'f3'],
+    );
     written[1]!.done?.();
     view.events.onFrame({ data: 'f4', width: 360, height: 780 });
-    assert.deepEqual(written.map((w) => JSON.parse(w.data).data), ['f1', 'f3', 'f4']);
+    assert.deepEqual(
+      written.map((w) => JSON.parse(w.data).data),
+      ['f1', 'f3', 'f4'],
+    );
     assert.deepEqual(output.lines, []);
   });
 });

@@ -1,5 +1,12 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/channelProtocol.web.ts';
-import type { ContentEngine, ContentSettings, ContentView, ContentViewEvents, NavigationAsk, Size } from './engineApi.ts';
+import type {
+  ContentEngine,
+  ContentSettings,
+  ContentView,
+  ContentViewEvents,
+  NavigationAsk,
+  Size,
+} from './engineApi.ts';
 import { desktopAppFor } from './launcher.ts';
 import type { Output } from './output.ts';
 import { parseDeviceMessage, requestIdOf } from './protocol.ts';
@@ -38,6 +45,7 @@ export class DeviceSession {
   private readonly asks = new Map<number, (decision: 'navigate' | 'prevent') => void>();
   private nextAsk = 1;
   private closed = false;
+  private exited = false;
   private frameInFlight = false;
   private frameWaiting: string | undefined;
 
@@ -80,7 +88,8 @@ export class DeviceSession {
       this.host.output.emit('error', `channel: ${parsed.error}`);
       this.send({ t: 'protocolError', message: parsed.error });
       const id = requestIdOf(data);
-      if (id !== undefined) this.send({ t: 'result', id, ok: false, code: 'BAD_MESSAGE', message: parsed.error });
+      if (id !== undefined)
+        this.send({ t: 'result', id, ok: false, code: 'BAD_MESSAGE', message: parsed.error });
       return;
     }
     try {
@@ -93,7 +102,8 @@ export class DeviceSession {
 
   private reply(id: number, work: Promise<unknown>): void {
     work.then(
-      (value) => this.send(value === undefined ? { t: 'result', id, ok: true } : { t: 'result', id, ok: true, value }),
+      (value) =>
+        this.send(value === undefined ? { t: 'result', id, ok: true } : { t: 'result', id, ok: true, value }),
       (error) => this.send({ t: 'result', id, ok: false, ...errorOf(error) }),
     );
   }
@@ -112,7 +122,13 @@ export class DeviceSession {
       case 'call': {
         const view = this.views.get(message.view);
         if (!view) {
-          this.send({ t: 'result', id: message.id, ok: false, code: 'NO_SUCH_VIEW', message: `no web view ${message.view}` });
+          this.send({
+            t: 'result',
+            id: message.id,
+            ok: false,
+            code: 'NO_SUCH_VIEW',
+            message: `no web view ${message.view}`,
+          });
           return;
         }
         this.reply(message.id, view.call(message.op, message.args));
@@ -157,6 +173,7 @@ export class DeviceSession {
         return;
       case 'exit':
         output.emit('exit', 'app closed');
+        this.exited = true;
         this.closeViews();
         this.send({ t: 'exited' });
         return;
@@ -189,6 +206,11 @@ export class DeviceSession {
       });
       this.send({ t: 'ask', ask: id, view, url: ask.url, isMainFrame: ask.isMainFrame, kind: ask.kind });
     });
+  }
+
+  /** The device's back button; a closed app gets no more presses. */
+  pressBack(): void {
+    if (!this.exited) this.send({ t: 'back' });
   }
 
   setOffline(offline: boolean): void {
@@ -290,8 +312,9 @@ export class ViewHost {
       `content renderer gone${didCrash ? ' (crashed)' : ''}; ${url ? `reloading ${url}` : 'starting afresh'}`,
     );
     this.session.send({ t: 'gone', view: this.id });
+    // Not awaited: closing a crashed page can take long, and the app should not wait for it.
+    void dead?.close().catch(() => {});
     this.ready = this.enqueue(async () => {
-      await dead?.close().catch(() => {});
       await this.createContent();
       if (url && this.content) await this.content.loadUrl(url);
     });

@@ -72,7 +72,8 @@ export function sessionOnFakes(options: { online?: boolean; decisionTimeoutMs?: 
     },
     host,
   );
-  const deliver = (message: unknown) => session.receive(typeof message === 'string' ? message : JSON.stringify(message));
+  const deliver = (message: unknown) =>
+    session.receive(typeof message === 'string' ? message : JSON.stringify(message));
   const results = (id: number) => sent.filter((m) => m.t === 'result' && m.id === id);
   return {
     engine,

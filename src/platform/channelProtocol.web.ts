@@ -40,7 +40,15 @@ export type DeviceMessage =
   | { t: 'answer'; ask: number; decision: 'navigate' | 'prevent' }
   | { t: 'touch'; view: number; type: TouchType; points: Point[] }
   | { t: 'wheel'; view: number; x: number; y: number; deltaX: number; deltaY: number }
-  | { t: 'key'; view: number; type: 'down' | 'up'; key: string; code: string; text?: string; modifiers: number }
+  | {
+      t: 'key';
+      view: number;
+      type: 'down' | 'up';
+      key: string;
+      code: string;
+      text?: string;
+      modifiers: number;
+    }
   | { t: 'text'; view: number; text: string }
   | { t: 'resize'; view: number; width: number; height: number }
   | { t: 'launch'; id: number; url: string; mode: 'platformDefault' | 'externalApplication' }

@@ -80,4 +80,3 @@ export function channelLauncher(channel: () => PlatformChannel): LinkLauncher {
     },
   };
 }
-

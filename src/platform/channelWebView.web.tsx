@@ -140,7 +140,11 @@ export class ChannelController implements WebViewController {
         break;
       }
       case 'ask':
-        this.channel.send({ t: 'answer', ask: message.ask, decision: decideAsk(message, handlers, this.reportUnhandled) });
+        this.channel.send({
+          t: 'answer',
+          ask: message.ask,
+          decision: decideAsk(message, handlers, this.reportUnhandled),
+        });
         break;
       case 'frame':
         this.frame = { data: message.data, width: message.width, height: message.height };
@@ -157,8 +161,15 @@ export class ChannelController implements WebViewController {
 }
 
 // Chromium's modifier bits for input events.
-function modifierBits(event: { altKey: boolean; ctrlKey: boolean; metaKey: boolean; shiftKey: boolean }): number {
-  return (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0);
+function modifierBits(event: {
+  altKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  shiftKey: boolean;
+}): number {
+  return (
+    (event.altKey ? 1 : 0) | (event.ctrlKey ? 2 : 0) | (event.metaKey ? 4 : 0) | (event.shiftKey ? 8 : 0)
+  );
 }
 
 function typedText(event: KeyboardEvent): string | undefined {
@@ -227,7 +238,12 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
       onWheel={(event: WheelEvent<HTMLDivElement>) => {
         const box = event.currentTarget.getBoundingClientRect();
         const scale = event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? box.height : 1;
-        controller.wheel(event.clientX - box.left, event.clientY - box.top, event.deltaX * scale, event.deltaY * scale);
+        controller.wheel(
+          event.clientX - box.left,
+          event.clientY - box.top,
+          event.deltaX * scale,
+          event.deltaY * scale,
+        );
       }}
       onKeyDown={(event) => {
         // Escape is the device's back button.
@@ -251,7 +267,14 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
           alt=""
           draggable={false}
           src={`data:image/jpeg;base64,${frame.data}`}
-          style={{ position: 'absolute', left: 0, top: 0, width: frame.width, height: frame.height, pointerEvents: 'none' }}
+          style={{
+            position: 'absolute',
+            left: 0,
+            top: 0,
+            width: frame.width,
+            height: frame.height,
+            pointerEvents: 'none',
+          }}
         />
       )}
     </div>

@@ -19,6 +19,7 @@ export const DEFAULT_PORT = 8081;
 const DEVICE_DIR = path.join(REPO_ROOT, 'preview', 'device');
 // The phone frame and the controls beside it.
 const WINDOW_SIZE = { width: 780, height: 900 };
+const CLEANUP_LIMIT_MS = 10_000;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface PreviewOptions {
@@ -109,7 +110,13 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const decisionTimeoutMs = options.decisionTimeoutMs ?? 1500;
   const cleanups: (() => Promise<void>)[] = [];
   const cleanUp = async () => {
-    for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
+    // Each part gets a bounded time, so that Ctrl-C always ends the preview.
+    for (const cleanup of cleanups.splice(0).reverse()) {
+      let timer: NodeJS.Timeout | undefined;
+      const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLEANUP_LIMIT_MS)));
+      await Promise.race([cleanup().catch(() => {}), limit]);
+      clearTimeout(timer);
+    }
   };
 
   try {

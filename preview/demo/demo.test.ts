@@ -21,7 +21,10 @@ function idsIn(html: string): Set<string> {
 function attributeOf(html: string, id: string, name: string): string | undefined {
   const tag = new RegExp(`<[a-z]+\\s[^>]*\\bid="${id}"[^>]*>`).exec(html)?.[0];
   const raw = tag && new RegExp(`\\b${name}="([^"]*)"`).exec(tag)?.[1];
-  return raw?.replace(/&amp;/g, '&').replace(/&quot;/g, '"').replace(/&#39;/g, "'");
+  return raw
+    ?.replace(/&amp;/g, '&')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'");
 }
 
 async function get(pathname: string, init: RequestInit = {}) {
@@ -30,7 +33,10 @@ async function get(pathname: string, init: RequestInit = {}) {
 }
 
 /** Resolves with the response, or with 'no answer' when none starts within `ms`. */
-function answerWithin(url: string, ms: number): Promise<{ req: http.ClientRequest; result: Promise<string> }> {
+function answerWithin(
+  url: string,
+  ms: number,
+): Promise<{ req: http.ClientRequest; result: Promise<string> }> {
   return new Promise((resolveOuter) => {
     const req = http.get(url);
     const result = new Promise<string>((resolve) => {
@@ -50,11 +56,61 @@ function answerWithin(url: string, ms: number): Promise<{ req: http.ClientReques
 
 describe('pages', () => {
   const pages: [path: string, status: number, ids: string[]][] = [
-    ['/login.php', 200, ['login-form', 'login-user', 'login-password', 'sign-in', 'to-index', 'to-links', 'to-account', 'footer-tel', 'footer-mailto']],
-    ['/index.php', 200, ['go-account', 'go-links', 'go-window', 'go-frame', 'go-form', 'go-redirect', 'go-slow-image', 'go-broken-image', 'go-error500', 'go-hash', 'go-download', 'user-agent']],
+    [
+      '/login.php',
+      200,
+      [
+        'login-form',
+        'login-user',
+        'login-password',
+        'sign-in',
+        'to-index',
+        'to-links',
+        'to-account',
+        'footer-tel',
+        'footer-mailto',
+      ],
+    ],
+    [
+      '/index.php',
+      200,
+      [
+        'go-account',
+        'go-links',
+        'go-window',
+        'go-frame',
+        'go-form',
+        'go-redirect',
+        'go-slow-image',
+        'go-broken-image',
+        'go-error500',
+        'go-hash',
+        'go-download',
+        'user-agent',
+      ],
+    ],
     ['/account', 200, ['history', 'home', 'sign-out']],
     ['/account/history', 200, ['payment-1', 'account']],
-    ['/links', 200, ['wa-number', 'wa-message', 'wa-nopath', 'wa-bare', 'wa-trailing', 'wa-api', 'wa-app', 'wa-share', 'tel', 'mailto', 'tel-caps', 'query-tel', 'intent', 'stay']],
+    [
+      '/links',
+      200,
+      [
+        'wa-number',
+        'wa-message',
+        'wa-nopath',
+        'wa-bare',
+        'wa-trailing',
+        'wa-api',
+        'wa-app',
+        'wa-share',
+        'tel',
+        'mailto',
+        'tel-caps',
+        'query-tel',
+        'intent',
+        'stay',
+      ],
+    ],
     ['/window', 200, ['blank', 'open', 'blank-wa']],
     ['/frame', 200, ['inner']],
     ['/frame-inner', 200, ['frame-link', 'frame-tel']],
@@ -76,7 +132,11 @@ describe('pages', () => {
       assert.match(res.headers.get('content-type') ?? '', /^text\/html; charset=utf-8/);
       assert.match(res.body, /<meta name="viewport" content="width=device-width, initial-scale=1">/);
       const found = idsIn(res.body);
-      assert.deepEqual(ids.filter((id) => !found.has(id)), [], 'missing ids');
+      assert.deepEqual(
+        ids.filter((id) => !found.has(id)),
+        [],
+        'missing ids',
+      );
     });
   }
 
@@ -84,7 +144,9 @@ describe('pages', () => {
     for (const [pathname] of pages) {
       const { body } = await get(pathname);
       // Links to other apps are fine (they are hand-overs); loaded resources are not.
-      const loaded = [...body.matchAll(/<(?:img|script|link|iframe)\b[^>]*\b(?:src|href)="([^"]*)"/g)].map((m) => m[1]!);
+      const loaded = [...body.matchAll(/<(?:img|script|link|iframe)\b[^>]*\b(?:src|href)="([^"]*)"/g)].map(
+        (m) => m[1]!,
+      );
       for (const ref of loaded) {
         assert.ok(ref.startsWith('/') || ref.startsWith('data:'), `${pathname} loads ${ref}`);
       }
@@ -217,7 +279,10 @@ describe('request log', () => {
         ],
       );
       const times = service.requests.map((r) => r.at);
-      assert.ok(times.every((t, i) => t >= before && t <= after && (i === 0 || t >= times[i - 1]!)), String(times));
+      assert.ok(
+        times.every((t, i) => t >= before && t <= after && (i === 0 || t >= times[i - 1]!)),
+        String(times),
+      );
     } finally {
       await service.close();
     }
@@ -240,7 +305,7 @@ describe('request log', () => {
 describe('the slow image', () => {
   test('never answers, and closing the service ends its request without hanging', async () => {
     const service = await startDemoService();
-    const src = attributeOf((await fetch(`${service.origin}/slow-image`).then((r) => r.text())), 'slow', 'src');
+    const src = attributeOf(await fetch(`${service.origin}/slow-image`).then((r) => r.text()), 'slow', 'src');
     assert.ok(src);
     const { req, result } = await answerWithin(service.origin + src, 800);
     assert.equal(await result, 'no answer');

@@ -27,7 +27,9 @@ function request(url: string, ms: number, options: https.RequestOptions = {}): P
       resolve({ kind: 'no answer' });
       req.destroy();
     }, ms);
-    req.on('error', (error: NodeJS.ErrnoException) => resolve({ kind: 'error', code: error.code ?? error.message }));
+    req.on('error', (error: NodeJS.ErrnoException) =>
+      resolve({ kind: 'error', code: error.code ?? error.message }),
+    );
     req.on('close', () => clearTimeout(timer));
   });
 }
@@ -80,12 +82,15 @@ test('the self-signed server fails verification and answers when verification is
 
 function servedCertificate(origin: string): Promise<X509Certificate> {
   return new Promise((resolve, reject) => {
-    const socket = tls.connect({ port: loopbackPort(origin), host: '127.0.0.1', rejectUnauthorized: false }, () => {
-      const cert = socket.getPeerX509Certificate();
-      socket.destroy();
-      if (cert) resolve(cert);
-      else reject(new Error('no certificate'));
-    });
+    const socket = tls.connect(
+      { port: loopbackPort(origin), host: '127.0.0.1', rejectUnauthorized: false },
+      () => {
+        const cert = socket.getPeerX509Certificate();
+        socket.destroy();
+        if (cert) resolve(cert);
+        else reject(new Error('no certificate'));
+      },
+    );
     socket.on('error', reject);
   });
 }
@@ -93,7 +98,10 @@ function servedCertificate(origin: string): Promise<X509Certificate> {
 test('each start makes a fresh certificate for 127.0.0.1', async () => {
   const second = await startFaultServers();
   try {
-    const [a, b] = await Promise.all([servedCertificate(faults.selfSigned), servedCertificate(second.selfSigned)]);
+    const [a, b] = await Promise.all([
+      servedCertificate(faults.selfSigned),
+      servedCertificate(second.selfSigned),
+    ]);
     assert.notEqual(a.fingerprint256, b.fingerprint256);
     assert.equal(a.checkIP('127.0.0.1'), '127.0.0.1');
     assert.equal(a.issuer, a.subject);
@@ -105,7 +113,11 @@ test('each start makes a fresh certificate for 127.0.0.1', async () => {
 test('closing does not hang on open connections, and closes them', async () => {
   const own = await startFaultServers();
   const silentSocket = net.connect(loopbackPort(own.neverAnswers), '127.0.0.1');
-  const tlsSocket = tls.connect({ port: loopbackPort(own.selfSigned), host: '127.0.0.1', rejectUnauthorized: false });
+  const tlsSocket = tls.connect({
+    port: loopbackPort(own.selfSigned),
+    host: '127.0.0.1',
+    rejectUnauthorized: false,
+  });
   await Promise.all([
     new Promise((resolve) => silentSocket.once('connect', resolve)),
     new Promise((resolve) => tlsSocket.once('secureConnect', resolve)),

@@ -46,9 +46,23 @@ export async function makeSelfSignedCertificate(): Promise<{ key: string; cert: 
     const certFile = path.join(dir, 'cert.pem');
     try {
       await run('openssl', [
-        'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes',
-        '-keyout', keyFile, '-out', certFile, '-days', '1',
-        '-subj', `/CN=${HOST}`, '-addext', `subjectAltName=IP:${HOST}`,
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        keyFile,
+        '-out',
+        certFile,
+        '-days',
+        '1',
+        '-subj',
+        `/CN=${HOST}`,
+        '-addext',
+        `subjectAltName=IP:${HOST}`,
       ]);
     } catch (error) {
       throw new Error(
@@ -74,7 +88,9 @@ export async function startFaultServers(): Promise<FaultServers> {
   const { key, cert } = await makeSelfSignedCertificate();
   const tls = https.createServer({ key, cert }, (_req, res) => {
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end('<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Untrusted</title><p id="untrusted">Reached over an untrusted certificate.</p>');
+    res.end(
+      '<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1"><title>Untrusted</title><p id="untrusted">Reached over an untrusted certificate.</p>',
+    );
   });
   // Clients that reject the certificate hang up mid-handshake; that is the point of this server.
   tls.on('tlsClientError', () => {});

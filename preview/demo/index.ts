@@ -88,7 +88,11 @@ export function startDemoService(options: DemoServiceOptions = {}): Promise<Demo
       res.on('close', () => held.delete(res));
       return;
     }
-    send(res, method, route ? route({ method, query: url.searchParams, userAgent: req.headers['user-agent'] }) : notFound());
+    send(
+      res,
+      method,
+      route ? route({ method, query: url.searchParams, userAgent: req.headers['user-agent'] }) : notFound(),
+    );
   });
 
   return new Promise((resolve, reject) => {

@@ -21,7 +21,12 @@ const CONTACT_FOOTER =
 
 /** Every hand-over kind, and links that stay in the app, on /links. Ids are what tests click. */
 export const LINKS: readonly ListItem[] = [
-  { id: 'wa-number', href: 'https://wa.me/15551234567', label: 'Chat with us on WhatsApp', note: 'click-to-chat' },
+  {
+    id: 'wa-number',
+    href: 'https://wa.me/15551234567',
+    label: 'Chat with us on WhatsApp',
+    note: 'click-to-chat',
+  },
   {
     id: 'wa-message',
     href: 'https://wa.me/15551234567?text=Hello%20there',
@@ -58,14 +63,24 @@ export const LINKS: readonly ListItem[] = [
     label: 'E-mail, scheme in capitals',
     note: 'stays in the app',
   },
-  { id: 'query-tel', href: '/account?ref=tel:123', label: 'Own page with "tel:" in its query', note: 'handed over' },
+  {
+    id: 'query-tel',
+    href: '/account?ref=tel:123',
+    label: 'Own page with "tel:" in its query',
+    note: 'handed over',
+  },
   {
     id: 'query-mailto',
     href: '/account?ref=mailto:help@quorbit.example',
     label: 'Own page with "mailto:" in its query',
     note: 'handed over',
   },
-  { id: 'query-wa', href: '/account?ref=wa.me', label: 'Own page naming the click-to-chat domain', note: 'click-to-chat' },
+  {
+    id: 'query-wa',
+    href: '/account?ref=wa.me',
+    label: 'Own page naming the click-to-chat domain',
+    note: 'click-to-chat',
+  },
   {
     id: 'intent',
     href: 'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',

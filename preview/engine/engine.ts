@@ -130,6 +130,7 @@ interface Rgba {
 const DEFAULT_DECISION_TIMEOUT_MS = 2000;
 const ENGINE_NAVIGATION_MEMORY_MS = 30_000;
 const HISTORY_RETRIES = 10;
+const CLOSE_TIMEOUT_MS = 5000;
 const HISTORY_RETRY_DELAY_MS = 50;
 
 /** Programs that Chromium on Linux hands other apps' links to; here they do nothing. */
@@ -152,6 +153,13 @@ function withoutFragment(url: string): string {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Waits for `work`, but no longer than `ms`; its failure is ignored. */
+async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work.catch(noop), new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
 }
 
 async function retrying<T>(attempt: () => Promise<T>): Promise<T> {
@@ -658,9 +666,9 @@ class ChromiumView implements ContentView {
     if (this.closed) return;
     this.closed = true;
     this.onClosed();
-    if (!this.crashed) await this.session.send('Page.stopScreencast').catch(noop);
-    await this.session.detach().catch(noop);
-    await this.page.close().catch(noop);
+    // Closing the page ends its DevTools session too; detaching first can hang while a
+    // navigation is paused.
+    await bounded(this.page.close({ runBeforeUnload: false }), CLOSE_TIMEOUT_MS);
   }
 }
 
@@ -736,7 +744,7 @@ class ChromiumEngine implements ContentEngine {
     if (this.closed) return;
     this.closed = true;
     await Promise.all([...this.views].map((view) => view.close()));
-    await this.context.close().catch(noop);
+    await bounded(this.context.close(), CLOSE_TIMEOUT_MS);
     await rm(this.workDir, { recursive: true, force: true }).catch(noop);
   }
 }

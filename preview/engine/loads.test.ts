@@ -7,7 +7,7 @@ import { CHROMIUM, closedPort, eventually, html, Recorder, startServer, type Tes
 const UA = 'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
 const SIZE = { width: 360, height: 640 };
 
-describe('page loads in the content engine', { skip: CHROMIUM === undefined && 'no Chromium on PATH' }, () => {
+describe('page loads in the content engine', { timeout: 60_000, skip: CHROMIUM === undefined && 'no Chromium on PATH' }, () => {
   let engine: ContentEngine;
   let server: TestServer;
   let other: TestServer;
@@ -105,7 +105,7 @@ describe('page loads in the content engine', { skip: CHROMIUM === undefined && '
       await view.setOffline(false);
       const mark = recorder.log.length;
       await view.reload();
-      await recorder.next((e) => e.type === 'finished', 5000, mark);
+      await recorder.finished(url);
       assert.equal(recorder.log.slice(mark).some((e) => e.type === 'error'), false);
     } finally {
       await view.close();

@@ -86,6 +86,7 @@ type Decide = (ask: NavigationAsk) => Promise<'navigate' | 'prevent'>;
 export class Recorder {
   readonly log: Recorded[] = [];
   decide: Decide = async () => 'navigate';
+  private cursor = 0;
   private waiters: { match: (event: Recorded) => boolean; resolve: (event: Recorded) => void }[] = [];
 
   readonly events: ContentViewEvents = {
@@ -112,11 +113,16 @@ export class Recorder {
     return this.log.filter((event) => event.type !== 'frame');
   }
 
-  /** The first event from now on (or already logged, with `since`) that matches. */
-  next(match: (event: Recorded) => boolean, timeoutMs = 5000, since?: number): Promise<Recorded> {
-    if (since !== undefined) {
-      const found = this.log.slice(since).find(match);
-      if (found !== undefined) return Promise.resolve(found);
+  /**
+   * The first matching event after the last one a wait returned (or after `since`), waiting for it
+   * if it has not come yet. Waits consume the log in order, so an event that came before its wait
+   * began is still found.
+   */
+  next(match: (event: Recorded) => boolean, timeoutMs = 5000, since = this.cursor): Promise<Recorded> {
+    const index = this.log.findIndex((event, at) => at >= since && match(event));
+    if (index >= 0) {
+      this.cursor = index + 1;
+      return Promise.resolve(this.log[index]!);
     }
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -125,6 +131,7 @@ export class Recorder {
       }, timeoutMs);
       const done = (event: Recorded): void => {
         clearTimeout(timer);
+        this.cursor = this.log.lastIndexOf(event) + 1;
         resolve(event);
       };
       this.waiters.push({ match, resolve: done });

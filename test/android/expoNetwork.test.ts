@@ -1,7 +1,7 @@
 import * as Network from 'expo-network';
 
 import { androidNetwork, connectivityTexts } from '../../src/platform/expoNetwork.android';
-import { isConnected } from '../../src/platform/network';
+import { isConnected, type ConnectivityKind } from '../../src/platform/network';
 
 jest.mock('expo-network', () => ({
   ...jest.requireActual('expo-network'),
@@ -12,7 +12,7 @@ const query = Network.getNetworkStateAsync as jest.MockedFunction<typeof Network
 const T = Network.NetworkStateType;
 
 describe('androidNetwork', () => {
-  it.each([
+  it.each<{ type: Network.NetworkStateType | undefined; isConnected: boolean | undefined; kinds: ConnectivityKind[] }>([
     { type: T.WIFI, isConnected: true, kinds: ['wifi'] },
     { type: T.CELLULAR, isConnected: true, kinds: ['mobile'] },
     { type: T.WIMAX, isConnected: true, kinds: ['mobile'] },

@@ -1,5 +1,8 @@
-import { forwardRef, useEffect, useImperativeHandle, useState } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
+
+// The host view takes the native event props the library's own view takes.
+const NativeView = View as unknown as ComponentType<Record<string, unknown>>;
 
 /** The ref methods every mounted WebView exposes, shared so tests can inspect them. */
 export const refMethods = {
@@ -42,7 +45,7 @@ export const WebView = forwardRef<typeof refMethods, Record<string, unknown>>(fu
   const withEvent = (nativeEvent: unknown) => ({ nativeEvent });
 
   return (
-    <View
+    <NativeView
       testID="native-web-view"
       {...props}
       onLoadingStart={(nativeEvent: unknown) => {
@@ -70,7 +73,7 @@ export const WebView = forwardRef<typeof refMethods, Record<string, unknown>>(fu
       onHttpError={(nativeEvent: unknown) => call('onHttpError', withEvent(nativeEvent))}
     >
       {errorShown && <View testID="library-error-view" />}
-    </View>
+    </NativeView>
   );
 });
 

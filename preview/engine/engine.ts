@@ -750,7 +750,7 @@ class ChromiumEngine implements ContentEngine {
 }
 
 export async function launchEngine(options: EngineOptions): Promise<ContentEngine> {
-  const workDir = await mkdtemp(path.join(os.tmpdir(), 'quorbit-engine-'));
+  const workDir = await mkdtemp(path.join(os.tmpdir(), `quorbit-engine-${process.pid}-`));
   try {
     const binDir = path.join(workDir, 'bin');
     await writeLauncherStubs(binDir);

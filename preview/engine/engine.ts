@@ -1,3 +1,20 @@
+/**
+ * The desktop preview's content engine: one Chromium page per view that answers like Android's
+ * WebView, driven over the DevTools protocol.
+ *
+ * Order of page events for one main-frame load:
+ * - a good load: onPageStarted(url) when the new document commits, onPageFinished(url) on its
+ *   load event. Same-document navigations (hash links, pushState) start no page.
+ * - a failed load: onPageStarted(failed url) when Chromium's error page commits, then on that
+ *   page's load onPageFinished(failed url) followed at once by onLoadError. This is the order in
+ *   which the Android component reports a failed load (finish, then error); the error page's own
+ *   finish is not reported separately.
+ * - a load with a bad certificate is cancelled: nothing is reported and the page stays.
+ * - a cancelled navigation (a 'prevent' decision, a superseded load) reports nothing.
+ *
+ * A server that never answers gives no time-out: Chromium, like Android's WebView, waits; the
+ * time-out codes come only from the network stack's own connect time-outs.
+ */
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -299,6 +316,17 @@ class ChromiumView implements ContentView {
         height: Math.round(frame.metadata.deviceHeight),
       });
     });
+
+    session.on('Security.certificateError', (event) => {
+      // Android's WebView component cancels a load with a bad certificate; never proceed.
+      session.send('Security.handleCertificateError', { eventId: event.eventId, action: 'cancel' }).catch(noop);
+    });
+    try {
+      await session.send('Security.enable');
+      await session.send('Security.setOverrideCertificateErrors', { override: true });
+    } catch {
+      // Without the override Chromium shows its interstitial, which is then reported as nothing.
+    }
 
     const { frameTree } = await session.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;

@@ -2,7 +2,16 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { launchEngine, type ContentEngine, type ContentView } from './index';
-import { CHROMIUM, closedPort, eventually, html, Recorder, startServer, type TestServer } from './testSupport';
+import {
+  CHROMIUM,
+  closedPort,
+  eventually,
+  html,
+  Recorder,
+  startSelfSignedServer,
+  startServer,
+  type TestServer,
+} from './testSupport';
 
 const UA = 'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
 const SIZE = { width: 360, height: 640 };
@@ -132,6 +141,33 @@ describe('page loads in the content engine', { timeout: 60_000, skip: CHROMIUM =
       }
     });
   }
+
+  it('cancels a load with a bad certificate: nothing reported, the page stays', async () => {
+    const secure = await startSelfSignedServer('<p>secure</p>');
+    if (secure === undefined) return;
+    const { view, recorder } = await open();
+    try {
+      const first = server.url('/broken.html');
+      await view.loadUrl(first);
+      await recorder.finished(first);
+      await view.loadUrl(secure.url);
+      await secure.refused;
+      // Let the cancelled load settle; anything it reports would come now.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await view.loadUrl(server.url('/status500.html'));
+      await recorder.finished(server.url('/status500.html'));
+      assert.deepEqual(
+        recorder.pageEvents().map((event) => (event.type === 'error' ? event.error.code : event.type)),
+        ['started', 'finished', 'started', 'finished'],
+      );
+      await view.goBack();
+      await recorder.finished(first);
+      assert.equal(await view.canGoBack(), false, 'the cancelled load left no history entry');
+    } finally {
+      await view.close();
+      await secure.close();
+    }
+  });
 
   it('starts no new page for a same-document link, but follows its URL', async () => {
     const { view, recorder } = await open();

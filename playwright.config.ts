@@ -10,8 +10,9 @@ if (!executablePath) {
 
 export default defineConfig({
   testDir: 'e2e',
-  // One preview host per file; its content browser is shared by the tests in it.
-  workers: 1,
+  globalSetup: './e2e/global-setup.ts',
+  // One preview host per file (or per worker); its content browser is shared by the tests in it.
+  workers: 4,
   fullyParallel: false,
   timeout: 60_000,
   expect: { timeout: 10_000 },

@@ -1,0 +1,145 @@
+import { expect, test as base, type Page } from '@playwright/test';
+
+import { startFaultServers, type FaultServers } from '../../preview/demo/index.ts';
+import { startPreview, type Preview } from '../../preview/host/index.ts';
+import { startService, type Service } from './service.ts';
+
+export const USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
+export const SPLASH_MS = 4000;
+export const RETRY_DELAY_MS = 1000;
+export const EXIT_WINDOW_MS = 2000;
+/** Long enough for a notice to come in, stay its 2 s and go. */
+export const NOTICE_LIFE_MS = 3000;
+export const EXIT_NOTICE = 'Press back again to exit';
+export const NO_CONNECTION_NOTICE = 'No internet connection found';
+
+export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** One preview per worker: its own service front, demo service, content browser and fault servers. */
+export interface Env {
+  preview: Preview;
+  service: Service;
+  faults: FaultServers;
+}
+
+/** The app on one device page, with the host's lines from the moment it was opened. */
+export class App {
+  constructor(
+    readonly page: Page,
+    readonly env: Env,
+    readonly from: number,
+  ) {}
+
+  get preview(): Preview {
+    return this.env.preview;
+  }
+  get service(): Service {
+    return this.env.service;
+  }
+  get origin(): string {
+    return this.env.service.origin;
+  }
+
+  /** Where the host's output stands now. */
+  mark(): number {
+    return this.preview.lines.length;
+  }
+
+  linesSince(from: number, tag?: string): string[] {
+    const lines = this.preview.lines.slice(from);
+    return tag ? lines.filter((line) => line.startsWith(`[${tag}] `)) : lines;
+  }
+
+  waitLine(pattern: RegExp, from = this.from, timeoutMs = 10_000): Promise<string> {
+    return this.preview.waitForLine(pattern, timeoutMs, from);
+  }
+
+  /** The next "Page finished loading" of this URL (a path on the service, or a whole URL). */
+  finished(url: string, from = this.from, timeoutMs = 10_000): Promise<string> {
+    const whole = url.startsWith('/') ? this.origin + url : url;
+    return this.waitLine(new RegExp(`^\\[debug\\] Page finished loading: ${escapeRegExp(whole)}$`), from, timeoutMs);
+  }
+
+  /** Clicks a link of the page on screen and waits until the page it leads to has finished. */
+  async follow(id: string, path: string, on?: RegExp): Promise<void> {
+    const from = this.mark();
+    await this.service.click(id, { on });
+    await this.finished(path, from);
+  }
+
+  panel() {
+    return this.page.getByTestId('offline-panel');
+  }
+  retry() {
+    return this.page.getByTestId('retry-button');
+  }
+  notice() {
+    return this.page.getByTestId('notice-bar');
+  }
+  closedCover() {
+    return this.page.getByTestId('app-closed');
+  }
+
+  back(): void {
+    this.preview.back();
+  }
+
+  /** Lets the device page's clock run; its timers and animations fire on the way. */
+  async tick(ms: number): Promise<void> {
+    await this.page.clock.runFor(ms);
+  }
+}
+
+export interface OpenOptions {
+  /** Switch the network off before the web screen comes. */
+  offline?: boolean;
+  /** Stop the device page's clock once the splash is shown: only tick() moves time then. */
+  paused?: boolean;
+  /** Leave the app on its splash. */
+  stayOnSplash?: boolean;
+}
+
+/** Opens the device page with a fake clock, passes the splash and waits for the login page. */
+export async function openApp(page: Page, env: Env, options: OpenOptions = {}): Promise<App> {
+  const from = env.preview.lines.length;
+  const app = new App(page, env, from);
+  await page.clock.install();
+  await page.goto(env.preview.deviceUrl);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  if (options.paused) {
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 50);
+  }
+  if (options.offline) env.preview.setNetwork(false);
+  if (options.stayOnSplash) return app;
+  await app.tick(SPLASH_MS);
+  if (!options.offline) await app.finished('/login.php', from, 20_000);
+  return app;
+}
+
+export const test = base.extend<{ env: Env }, { workerEnv: Env }>({
+  workerEnv: [
+    async ({}, use) => {
+      const service = await startService();
+      const faults = await startFaultServers();
+      const preview = await startPreview({ headless: true, port: 0, open: false, service: service.origin });
+      await use({ preview, service, faults });
+      await preview.close();
+      await Promise.all([service.close(), faults.close()]);
+    },
+    { scope: 'worker', timeout: 240_000 },
+  ],
+  env: async ({ workerEnv }, use, testInfo) => {
+    const from = workerEnv.preview.lines.length;
+    await use(workerEnv);
+    // Each test leaves the device as it found it, and keeps what the host printed meanwhile.
+    workerEnv.preview.setNetwork(true);
+    await testInfo.attach('host-lines.txt', {
+      body: workerEnv.preview.lines.slice(from).join('\n'),
+      contentType: 'text/plain',
+    });
+  },
+});
+
+export { expect };

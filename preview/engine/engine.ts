@@ -105,6 +105,11 @@ export interface ContentView {
 export interface ContentEngine {
   /** May be called again after a crash. */
   createView(events: ContentViewEvents, size: { width: number; height: number }): Promise<ContentView>;
+  /**
+   * While on, every page load fails as a network time-out (ERR_TIMED_OUT) once it is allowed: a
+   * server that never answers makes Chromium wait for minutes, as it does Android.
+   */
+  setTimeoutFault(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -269,6 +274,7 @@ class ChromiumView implements ContentView {
     events: ContentViewEvents,
     decisionTimeoutMs: number,
     onClosed: () => void,
+    private readonly timeoutFault: () => boolean = () => false,
   ) {
     this.page = page;
     this.session = session;
@@ -585,6 +591,10 @@ class ChromiumView implements ContentView {
       // 'Aborted' is the one failure that leaves the current page as it was.
       this.session.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' }).catch(noop);
     };
+    const load = (headers?: Record<string, string>): void => {
+      if (!this.timeoutFault()) return proceed(headers);
+      this.session.send('Fetch.failRequest', { requestId, errorReason: 'TimedOut' }).catch(noop);
+    };
 
     if (event.resourceType !== 'Document' || event.frameId !== this.mainFrameId) {
       proceed();
@@ -598,12 +608,12 @@ class ChromiumView implements ContentView {
     if (!isRedirect) {
       const own = this.takeEngineNavigation(request.url);
       if (own !== undefined) {
-        proceed(own.headers);
+        load(own.headers);
         return;
       }
       // Android asks only about GETs; a form post goes ahead.
       if (request.method !== 'GET') {
-        proceed();
+        load();
         return;
       }
     }
@@ -613,7 +623,7 @@ class ChromiumView implements ContentView {
       kind: isRedirect ? 'redirect' : 'navigation',
     });
     if (this.closed) return;
-    if (decision === 'navigate') proceed();
+    if (decision === 'navigate') load();
     else stop();
   }
 
@@ -717,6 +727,7 @@ class ChromiumEngine implements ContentEngine {
   private spare: Page | undefined;
   private opening = 0;
   private closed = false;
+  private timeouts = false;
 
   constructor(context: BrowserContext, workDir: string, decisionTimeoutMs: number) {
     this.context = context;
@@ -739,10 +750,17 @@ class ChromiumEngine implements ContentEngine {
     if (this.closed) throw new Error('The content engine is closed');
     const page = await this.freshPage();
     const session = await this.context.newCDPSession(page);
-    const view: ChromiumView = new ChromiumView(page, session, events, this.decisionTimeoutMs, () => {
-      this.views.delete(view);
-      this.ownPages.delete(page);
-    });
+    const view: ChromiumView = new ChromiumView(
+      page,
+      session,
+      events,
+      this.decisionTimeoutMs,
+      () => {
+        this.views.delete(view);
+        this.ownPages.delete(page);
+      },
+      () => this.timeouts,
+    );
     this.views.add(view);
     try {
       await view.start(size);
@@ -751,6 +769,10 @@ class ChromiumEngine implements ContentEngine {
       throw error;
     }
     return view;
+  }
+
+  setTimeoutFault(on: boolean): void {
+    this.timeouts = on;
   }
 
   private async freshPage(): Promise<Page> {

@@ -121,6 +121,26 @@ describe('page loads in the content engine', { timeout: 60_000, skip: CHROMIUM =
     }
   });
 
+  it('fails loads as a time-out while the time-out fault is on, and loads again once it is off', async () => {
+    const { view, recorder } = await open();
+    try {
+      engine.setTimeoutFault(true);
+      const url = server.url('/good.html');
+      await view.loadUrl(url);
+      const event = await recorder.error();
+      assert.equal(event.type === 'error' && event.error.code, -8);
+      assert.equal(await view.getUrl(), url);
+      engine.setTimeoutFault(false);
+      const mark = recorder.log.length;
+      await view.reload();
+      await recorder.finished(url);
+      assert.equal(recorder.log.slice(mark).some((e) => e.type === 'error'), false);
+    } finally {
+      engine.setTimeoutFault(false);
+      await view.close();
+    }
+  });
+
   const clean = [
     { name: 'a page with status 500', path: '/status500.html' },
     { name: 'a page whose images and script fail', path: '/dead-image.html' },

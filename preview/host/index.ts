@@ -51,6 +51,8 @@ export interface Preview {
   back(): void;
   /** Kills the content renderer of every web view; the app's web view recovers. */
   crash(): void;
+  /** While on, page loads fail as network time-outs. */
+  setTimeoutFault(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -245,6 +247,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       },
       back,
       crash,
+      setTimeoutFault(on) {
+        output.emit('fault', `time-out ${on ? 'on' : 'off'}`);
+        engine.setTimeoutFault(on);
+      },
       close: () => (closing ??= cleanUp()),
     };
   } catch (error) {

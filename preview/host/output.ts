@@ -10,6 +10,7 @@ export type LineTag =
   | 'back'
   | 'network'
   | 'renderer'
+  | 'fault'
   | 'page';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */

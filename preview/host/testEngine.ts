@@ -46,6 +46,10 @@ export class FakeEngine implements ContentEngine {
     this.views.push(view);
     return view;
   }
+  timeoutFault = false;
+  setTimeoutFault(on: boolean) {
+    this.timeoutFault = on;
+  }
   async close() {}
 }
 

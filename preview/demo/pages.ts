@@ -116,9 +116,9 @@ function login(): Reply {
 <p class="lead">Sign in to send and receive payments. Any name and password will do in this demo.</p>
 <form class="card" id="login-form" method="post" action="/account" autocomplete="off">
   <label for="login-user">E-mail or phone</label>
-  <input type="text" id="login-user" name="user" value="demo@quorbit.example">
+  <input type="text" id="login-user" name="user" value="demo@quorbit.example" autocomplete="username">
   <label for="login-password">Password</label>
-  <input type="password" id="login-password" name="password" value="demo">
+  <input type="password" id="login-password" name="password" value="demo" autocomplete="current-password">
   <button class="btn" id="sign-in" type="submit">Sign in</button>
   <a class="btn secondary" id="to-account" href="/account">Continue without signing in</a>
 </form>

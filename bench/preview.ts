@@ -1,5 +1,422 @@
-import type { BenchResult } from './lib';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
-export async function benchPreview(): Promise<BenchResult> {
-  return { bench: 'preview', figures: [], skipped: 'preview not available' };
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { type BenchResult, type Figure, median, percentile, round, spread } from './lib';
+
+const LOAD_RUNS = 7;
+const DRAGS = 6;
+const TAPS = 40;
+// One pointer move per animation frame: about a second of dragging.
+const DRAG_STEPS = 60;
+const LOAD_GOAL = 1.25;
+const FPS_GOAL = 30;
+const TAP_MEDIAN_GOAL_MS = 40;
+
+// As the preview's own browsers and the end-to-end tests run Chromium here.
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+// The content browser's own settings, so the bare load runs under the same conditions.
+const CONTENT_FLAGS = [
+  ...CHROMIUM_FLAGS,
+  '--disable-auto-reload',
+  '--disable-site-isolation-trials',
+  '--force-device-scale-factor=2',
+];
+const DEVICE_VIEWPORT = { width: 800, height: 880 };
+const SPLASH_MS = 4000;
+
+type HostModule = typeof import('../preview/host/index.ts');
+type DemoModule = typeof import('../preview/demo/index.ts');
+type EngineModule = typeof import('../preview/engine/index.ts');
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Runs in the device page before the app: notes when each screencast frame of the web view surface
+ * is drawn (the image has decoded, and the next animation frame has come) and when the pointer goes
+ * down or moves over the surface. Plain JavaScript text: a compiled function could carry helpers
+ * that the page does not have.
+ */
+const DEVICE_PROBE = `(() => {
+  const now = performance.now.bind(performance);
+  const raf = window.requestAnimationFrame.bind(window);
+  const probe = { frames: [], arrivals: [], downs: [], moves: [] };
+  window.__benchProbe = probe;
+  const inSurface = (target) =>
+    target instanceof Element && target.closest('[data-testid="web-view-surface"]') !== null;
+  document.addEventListener('load', (event) => {
+    if (event.target instanceof HTMLImageElement && inSurface(event.target)) raf(() => probe.frames.push(now()));
+  }, true);
+  window.addEventListener('pointerdown', (event) => { if (inSurface(event.target)) probe.downs.push(now()); }, true);
+  window.addEventListener('pointermove', (event) => { if (inSurface(event.target)) probe.moves.push(now()); }, true);
+  // When a new frame reaches the page (React sets the image's source), before it is decoded and drawn.
+  new MutationObserver((records) => {
+    for (const r of records) if (r.target instanceof HTMLImageElement && inSurface(r.target)) probe.arrivals.push(now());
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
+  // A finger moving at the display's rate: one pointer move per animation frame, on the pointer that is down.
+  window.__benchDrag = (x, fromY, toY, steps) => new Promise((resolve) => {
+    const surface = document.querySelector('[data-testid="web-view-surface"]');
+    let step = 0;
+    const next = () => {
+      step += 1;
+      const y = fromY + ((toY - fromY) * step) / steps;
+      surface.dispatchEvent(new PointerEvent('pointermove', {
+        bubbles: true, cancelable: true, composed: true, pointerId: 1, pointerType: 'mouse',
+        isPrimary: true, buttons: 1, clientX: x, clientY: y,
+      }));
+      if (step < steps) raf(next); else resolve();
+    };
+    raf(next);
+  });
+})();`;
+
+interface Probe {
+  frames: number[];
+  arrivals: number[];
+  downs: number[];
+  moves: number[];
+}
+
+const readProbe = (page: Page): Promise<Probe> => page.evaluate('window.__benchProbe');
+
+/** A long page with a block that changes colour at each touch: what the scroll and tap figures need. */
+function benchPage(): string {
+  const rows = Array.from(
+    { length: 400 },
+    (_, i) => `<div class="row" style="background:hsl(${(i * 37) % 360} 60% 85%)">Row ${i + 1}</div>`,
+  ).join('');
+  return `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1"><title>bench</title>
+<style>body{margin:0;font:16px/1.4 system-ui,sans-serif}#tap{height:200px;display:flex;align-items:center;
+justify-content:center;background:#0f766e;color:#fff;font-size:24px}#tap.on{background:#b91c1c}
+.row{height:64px;display:flex;align-items:center;padding:0 16px;border-bottom:1px solid #ccc}</style></head>
+<body><div id="tap">Tap</div>${rows}
+<script>var t=document.getElementById('tap');t.addEventListener('pointerdown',function(){t.classList.toggle('on')});</script>
+</body></html>`;
+}
+
+function startBenchPages(): Promise<{ origin: string; close(): Promise<void> }> {
+  const body = benchPage();
+  const server = http.createServer((req, res) => {
+    if (req.url === '/login.php' || req.url === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(body);
+    } else {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+    }
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        origin: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            server.closeAllConnections();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+async function openDevice(
+  browser: Browser,
+  deviceUrl: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: DEVICE_VIEWPORT });
+  await context.addInitScript({ content: DEVICE_PROBE });
+  const page = await context.newPage();
+  await page.goto(deviceUrl);
+  return { context, page };
+}
+
+async function loadFigures(
+  modules: { host: HostModule; demo: DemoModule },
+  chromiumPath: string,
+  deviceBrowser: Browser,
+  bareBrowser: Browser,
+  log: (line: string) => void,
+) {
+  const demo = await modules.demo.startDemoService({ port: 0, host: '127.0.0.1' });
+  const preview = await modules.host.startPreview({
+    service: demo.origin,
+    headless: true,
+    port: 0,
+    open: false,
+    chromiumPath,
+  });
+  const app: number[] = [];
+  const bare: number[] = [];
+  const ratios: number[] = [];
+  try {
+    const startUrl = `${demo.origin}/login.php`;
+    const arrivalAfter = (index: number) =>
+      demo.requests.slice(index).find((r) => r.method === 'GET' && r.path === '/login.php');
+    let surface = { width: 360, height: 640 };
+    for (let run = 0; run <= LOAD_RUNS; run++) {
+      // The app: a fresh device page, whose web screen requests the start page after the splash.
+      const requestsBefore = demo.requests.length;
+      const linesBefore = preview.lines.length;
+      const { context, page } = await openDevice(deviceBrowser, preview.deviceUrl);
+      await preview.waitForLine(
+        new RegExp(`^\\[debug\\] Page finished loading: ${escape(startUrl)}$`),
+        SPLASH_MS + 20_000,
+        linesBefore,
+      );
+      const finished = Date.now();
+      const request = arrivalAfter(requestsBefore);
+      const box = await page.getByTestId('web-view-surface').boundingBox();
+      if (box) surface = { width: Math.round(box.width), height: Math.round(box.height) };
+      await context.close();
+      if (request === undefined) throw new Error('the start page was never requested');
+
+      // The same page, loaded by Playwright alone in the same Chromium, as the content browser sets it up.
+      const bareContext = await bareBrowser.newContext({
+        viewport: surface,
+        isMobile: true,
+        hasTouch: true,
+        deviceScaleFactor: 2,
+        // The browser identity the app gave its web view, as the service saw it.
+        ...(request.userAgent ? { userAgent: request.userAgent } : {}),
+      });
+      const barePage = await bareContext.newPage();
+      const bareBefore = demo.requests.length;
+      await barePage.goto(startUrl, { waitUntil: 'load' });
+      const bareFinished = Date.now();
+      const bareRequested = arrivalAfter(bareBefore)?.at;
+      await bareContext.close();
+      if (bareRequested === undefined) throw new Error('the bare load never reached the demo service');
+
+      const appMs = finished - request.at;
+      const bareMs = bareFinished - bareRequested;
+      if (run === 0) {
+        log(`preview: warm-up load: app ${appMs} ms, bare ${bareMs} ms`);
+        continue;
+      }
+      app.push(appMs);
+      bare.push(bareMs);
+      ratios.push(appMs / Math.max(bareMs, 1));
+      log(`preview: load ${run}/${LOAD_RUNS}: app ${appMs} ms, bare ${bareMs} ms`);
+    }
+  } finally {
+    await preview.close();
+    await demo.close();
+  }
+  return { app, bare, ratios };
+}
+
+async function interactionFigures(
+  host: HostModule,
+  chromiumPath: string,
+  deviceBrowser: Browser,
+  log: (line: string) => void,
+) {
+  const pages = await startBenchPages();
+  const preview = await host.startPreview({
+    service: pages.origin,
+    headless: true,
+    port: 0,
+    open: false,
+    chromiumPath,
+  });
+  const fps: number[] = [];
+  const latencies: number[] = [];
+  const arrivals: number[] = [];
+  let missedTaps = 0;
+  let idleFrames = 0;
+  try {
+    const from = preview.lines.length;
+    const { context, page } = await openDevice(deviceBrowser, preview.deviceUrl);
+    try {
+      await preview.waitForLine(/^\[debug\] Page finished loading: /, SPLASH_MS + 20_000, from);
+      const surface = page.getByTestId('web-view-surface');
+      await surface.locator('img').waitFor({ state: 'visible', timeout: 10_000 });
+      await sleep(1000);
+      const box = (await surface.boundingBox())!;
+
+      // Idle: with nothing changing the screencast should send nothing.
+      const idleStart = (await readProbe(page)).frames.length;
+      await sleep(1000);
+      idleFrames = (await readProbe(page)).frames.length - idleStart;
+
+      // Taps on the colour block: each changes the page, so each brings one new frame.
+      for (let i = 0; i <= TAPS; i++) {
+        const before = await readProbe(page);
+        await page.mouse.click(box.x + box.width / 2, box.y + 100);
+        await sleep(250);
+        const after = await readProbe(page);
+        const down = after.downs[before.downs.length];
+        const frame = down === undefined ? undefined : after.frames.find((t) => t > down);
+        const arrival = down === undefined ? undefined : after.arrivals.find((t) => t > down);
+        if (i === 0) continue; // warm-up
+        if (down === undefined || frame === undefined) missedTaps += 1;
+        else latencies.push(frame - down);
+        if (down !== undefined && arrival !== undefined) arrivals.push(arrival - down);
+        await sleep(50);
+      }
+
+      // Drags upwards over the surface, a move every 16 ms, as a finger scrolls the page.
+      const x = box.x + box.width / 2;
+      const top = box.y + box.height * 0.2;
+      const bottom = box.y + box.height * 0.85;
+      for (let drag = 0; drag <= DRAGS; drag++) {
+        const before = await readProbe(page);
+        await page.mouse.move(x, bottom);
+        await page.mouse.down();
+        await page.evaluate(
+          (a) =>
+            (window as unknown as { __benchDrag(...args: number[]): Promise<void> }).__benchDrag(
+              a.x,
+              a.from,
+              a.to,
+              a.steps,
+            ),
+          { x, from: bottom, to: top, steps: DRAG_STEPS },
+        );
+        await page.mouse.up();
+        await sleep(600);
+        const after = await readProbe(page);
+        const moves = after.moves.slice(before.moves.length);
+        const first = moves[0];
+        const last = moves[moves.length - 1];
+        if (first === undefined || last === undefined || last <= first) continue;
+        const frames = after.frames.filter((t) => t > first && t <= last).length;
+        const rate = (frames * 1000) / (last - first);
+        if (drag === 0) {
+          log(`preview: warm-up drag: ${rate.toFixed(1)} frames/s`);
+          continue;
+        }
+        fps.push(rate);
+        log(
+          `preview: drag ${drag}/${DRAGS}: ${frames} frames in ${(last - first).toFixed(0)} ms = ${rate.toFixed(1)} frames/s`,
+        );
+      }
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await preview.close();
+    await pages.close();
+  }
+  return { fps, latencies, arrivals, missedTaps, idleFrames };
+}
+
+export async function benchPreview(log: (line: string) => void = console.log): Promise<BenchResult> {
+  let host: HostModule;
+  let demo: DemoModule;
+  let engine: EngineModule;
+  try {
+    host = await import('../preview/host/index.ts');
+    demo = await import('../preview/demo/index.ts');
+    engine = await import('../preview/engine/index.ts');
+  } catch (error) {
+    log(
+      `preview: skipped: preview not available (${error instanceof Error ? error.message.split('\n')[0] : error})`,
+    );
+    return { bench: 'preview', figures: [], skipped: 'preview not available' };
+  }
+  const chromiumPath = engine.findChromium(process.env.QUORBIT_CHROMIUM);
+  if (!chromiumPath) {
+    log('preview: skipped: no Chromium on PATH (Debian: apt-get install chromium; or set QUORBIT_CHROMIUM)');
+    return { bench: 'preview', figures: [], skipped: 'no Chromium' };
+  }
+  const { chromium } = await import('playwright-core');
+  const deviceBrowser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: CHROMIUM_FLAGS,
+  });
+  const bareBrowser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: CONTENT_FLAGS,
+  });
+  try {
+    log('preview: start page to page-finished, the app against a bare Playwright load…');
+    const load = await loadFigures({ host, demo }, chromiumPath, deviceBrowser, bareBrowser, log);
+    log('preview: taps and scrolling in the device page…');
+    const touch = await interactionFigures(host, chromiumPath, deviceBrowser, log);
+
+    const app = spread(load.app);
+    const bare = spread(load.bare);
+    const ratio = app.median / bare.median;
+    const ratios = spread(load.ratios);
+    const fps = spread(touch.fps);
+    const tap = spread(touch.latencies);
+    const tapP95 = percentile(touch.latencies, 95);
+    const figures: Figure[] = [
+      { name: 'start page request → app page-finished', value: app.median, unit: 'ms', runs: app },
+      { name: 'start page request → bare Playwright load', value: bare.median, unit: 'ms', runs: bare },
+      {
+        name: 'page load overhead app/bare (ratio of medians; runs: per-run ratios)',
+        value: round(ratio, 2),
+        unit: '×',
+        goal: `≤ ${LOAD_GOAL}`,
+        met: ratio <= LOAD_GOAL,
+        runs: {
+          ...ratios,
+          median: round(ratios.median, 2),
+          min: round(ratios.min, 2),
+          max: round(ratios.max, 2),
+        },
+      },
+      {
+        name: 'screencast frames per second while dragging',
+        value: round(fps.median, 1),
+        unit: 'frames/s',
+        goal: `≥ ${FPS_GOAL}`,
+        met: fps.median >= FPS_GOAL,
+        runs: fps,
+      },
+      {
+        name: 'tap → next drawn frame, median',
+        value: round(tap.median, 1),
+        unit: 'ms',
+        goal: `≤ ${TAP_MEDIAN_GOAL_MS}`,
+        met: tap.median <= TAP_MEDIAN_GOAL_MS,
+        runs: tap,
+      },
+      { name: 'tap → next drawn frame, 95th percentile', value: round(tapP95, 1), unit: 'ms' },
+      {
+        name: 'tap → next frame reaches the device page (before decode and draw), median',
+        value: round(median(touch.arrivals), 1),
+        unit: 'ms',
+        runs: spread(touch.arrivals),
+      },
+    ];
+    if (touch.missedTaps)
+      figures.push({ name: 'taps without a new frame', value: touch.missedTaps, unit: '' });
+    log(
+      'preview: times are from the request reaching the service (both loads) to the app\'s "Page finished ' +
+        'loading" line in the host, or to page.goto resolving; frames are counted in the device page when the ' +
+        `surface's image has decoded and the next animation frame has come. Idle frames in 1 s before the taps: ${touch.idleFrames}.`,
+    );
+    return {
+      bench: 'preview',
+      figures,
+      details: {
+        loadAppMs: load.app,
+        loadBareMs: load.bare,
+        dragFps: touch.fps.map((v) => round(v, 1)),
+        tapMs: touch.latencies.map((v) => round(v, 1)),
+        tapToArrivalMs: touch.arrivals.map((v) => round(v, 1)),
+        missedTaps: touch.missedTaps,
+        idleFramesPerSecond: touch.idleFrames,
+      },
+    };
+  } finally {
+    await deviceBrowser.close();
+    await bareBrowser.close();
+  }
 }

@@ -194,7 +194,8 @@ class UntrustedServer {
   }
 
   close(): Promise<void> {
-    for (const socket of (this as unknown as { sockets: Set<import('node:net').Socket> }).sockets) socket.destroy();
+    for (const socket of (this as unknown as { sockets: Set<import('node:net').Socket> }).sockets)
+      socket.destroy();
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }

@@ -1,4 +1,11 @@
-import { expect, NO_CONNECTION_NOTICE, NOTICE_LIFE_MS, openApp, RETRY_DELAY_MS, test } from './support/app.ts';
+import {
+  expect,
+  NO_CONNECTION_NOTICE,
+  NOTICE_LIFE_MS,
+  openApp,
+  RETRY_DELAY_MS,
+  test,
+} from './support/app.ts';
 
 test('a start without network opens on the offline panel; Try Again waits, says so, then reloads once the network is back', async ({
   page,

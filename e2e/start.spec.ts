@@ -27,7 +27,8 @@ test('the splash stays its four seconds, then the login page loads with the appâ
   expect(login).toHaveLength(1);
   expect(login[0]).toMatchObject({ method: 'GET', userAgent: USER_AGENT });
   // Everything the page asks for goes out under the same identity.
-  for (const request of env.service.requests.slice(requestsBefore)) expect(request.userAgent).toBe(USER_AGENT);
+  for (const request of env.service.requests.slice(requestsBefore))
+    expect(request.userAgent).toBe(USER_AGENT);
   expect(await env.service.run('return navigator.userAgent;')).toBe(USER_AGENT);
   await expect(app.panel()).toHaveCount(0);
 });

@@ -58,7 +58,11 @@ export class App {
   /** The next "Page finished loading" of this URL (a path on the service, or a whole URL). */
   finished(url: string, from = this.from, timeoutMs = 10_000): Promise<string> {
     const whole = url.startsWith('/') ? this.origin + url : url;
-    return this.waitLine(new RegExp(`^\\[debug\\] Page finished loading: ${escapeRegExp(whole)}$`), from, timeoutMs);
+    return this.waitLine(
+      new RegExp(`^\\[debug\\] Page finished loading: ${escapeRegExp(whole)}$`),
+      from,
+      timeoutMs,
+    );
   }
 
   /** Clicks a link of the page on screen and waits until the page it leads to has finished. */

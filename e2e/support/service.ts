@@ -151,7 +151,11 @@ export class Service {
       });
       return;
     }
-    this.requests.push({ method: req.method ?? 'GET', path: req.url ?? '/', userAgent: req.headers['user-agent'] });
+    this.requests.push({
+      method: req.method ?? 'GET',
+      path: req.url ?? '/',
+      userAgent: req.headers['user-agent'],
+    });
     if (url.pathname === CONTROL_PATH) {
       res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' });
       res.end(CONTROL_SCRIPT);

@@ -9,8 +9,8 @@ export const USER_AGENT =
 export const SPLASH_MS = 4000;
 export const RETRY_DELAY_MS = 1000;
 export const EXIT_WINDOW_MS = 2000;
-/** Long enough for a notice to come in, stay its 2 s and go. */
-export const NOTICE_LIFE_MS = 3000;
+/** A notice comes in (250 ms), stays its 2 s and goes (250 ms); a little over that. */
+export const NOTICE_LIFE_MS = 2600;
 export const EXIT_NOTICE = 'Press back again to exit';
 export const NO_CONNECTION_NOTICE = 'No internet connection found';
 

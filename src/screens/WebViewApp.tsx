@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,6 +5,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { USER_AGENT, startUrlOf } from '../settings';
 import { appTheme } from '../theme';
 import { useNoticeHost } from './noticeHost';
+import { OfflineIcon } from './offlineIcon';
 import { usePlatform } from './platformContext';
 import { _WebViewAppState } from './webViewAppState';
 
@@ -85,8 +85,7 @@ function OfflinePanel({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: (
       accessibilityLiveRegion="polite"
       style={styles.panel}
     >
-      {/* No rounded Material set ships with the app's icon fonts; this is the same glyph. */}
-      <MaterialIcons
+      <OfflineIcon
         name="wifi-off"
         size={80}
         color="#FFFFFF8A"

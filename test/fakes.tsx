@@ -73,8 +73,7 @@ export class FakeController implements WebViewController {
   loadUrl = (url: string, headers?: Readonly<Record<string, string>>) =>
     headers === undefined ? this.record('loadUrl', url) : this.record('loadUrl', url, headers);
   setWebContentsDebuggingEnabled = (v: boolean) => this.record('setWebContentsDebuggingEnabled', v);
-  setMediaPlaybackRequiresUserGesture = (v: boolean) =>
-    this.record('setMediaPlaybackRequiresUserGesture', v);
+  setMediaPlaybackRequiresUserGesture = (v: boolean) => this.record('setMediaPlaybackRequiresUserGesture', v);
   setTextZoom = (v: number) => this.record('setTextZoom', v);
   getUrl = () => {
     this.calls.push({ op: 'getUrl', args: [] });

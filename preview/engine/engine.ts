@@ -325,7 +325,9 @@ class ChromiumView implements ContentView {
 
     session.on('Security.certificateError', (event) => {
       // Android's WebView component cancels a load with a bad certificate; never proceed.
-      session.send('Security.handleCertificateError', { eventId: event.eventId, action: 'cancel' }).catch(noop);
+      session
+        .send('Security.handleCertificateError', { eventId: event.eventId, action: 'cancel' })
+        .catch(noop);
     });
     try {
       await session.send('Security.enable');
@@ -391,7 +393,10 @@ class ChromiumView implements ContentView {
   }
 
   async resize(size: { width: number; height: number }): Promise<void> {
-    await this.page.setViewportSize({ width: Math.max(1, Math.round(size.width)), height: Math.max(1, Math.round(size.height)) });
+    await this.page.setViewportSize({
+      width: Math.max(1, Math.round(size.width)),
+      height: Math.max(1, Math.round(size.height)),
+    });
   }
 
   async setOffline(offline: boolean): Promise<void> {
@@ -651,7 +656,9 @@ class ChromiumView implements ContentView {
     type: 'start' | 'move' | 'end' | 'cancel',
     points: { x: number; y: number }[],
   ): Promise<void> {
-    const cdpType = ({ start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const)[type];
+    const cdpType = (
+      { start: 'touchStart', move: 'touchMove', end: 'touchEnd', cancel: 'touchCancel' } as const
+    )[type];
     const touchPoints =
       type === 'end' || type === 'cancel' ? [] : points.map((point, id) => ({ x: point.x, y: point.y, id }));
     const sent = this.session.send('Input.dispatchTouchEvent', { type: cdpType, touchPoints });

@@ -41,7 +41,10 @@ function isSilent(name: string): boolean {
 }
 
 function errorName(chromiumNetError: string): string {
-  return chromiumNetError.trim().replace(/^net::/, '').replace(/^ERR_/, '');
+  return chromiumNetError
+    .trim()
+    .replace(/^net::/, '')
+    .replace(/^ERR_/, '');
 }
 
 /** True for the certificate errors whose load Android cancels without reporting an error. */

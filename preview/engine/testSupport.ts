@@ -78,13 +78,27 @@ export async function startSelfSignedServer(
     const key = path.join(dir, 'key.pem');
     const cert = path.join(dir, 'cert.pem');
     await promisify(execFile)('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-keyout', key, '-out', cert,
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
     ]);
-    const server = https.createServer({ key: await readFile(key), cert: await readFile(cert) }, (_request, response) => {
-      response.writeHead(200, { 'content-type': 'text/html' });
-      response.end(body);
-    });
+    const server = https.createServer(
+      { key: await readFile(key), cert: await readFile(cert) },
+      (_request, response) => {
+        response.writeHead(200, { 'content-type': 'text/html' });
+        response.end(body);
+      },
+    );
     // The browser drops the handshake once it has seen the certificate.
     const refused = new Promise<void>((resolve) => server.once('tlsClientError', () => resolve()));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -169,7 +183,9 @@ export class Recorder {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((waiter) => waiter.resolve !== done);
-        reject(new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(this.pageEvents())}`));
+        reject(
+          new Error(`no matching event within ${timeoutMs} ms; got ${JSON.stringify(this.pageEvents())}`),
+        );
       }, timeoutMs);
       const done = (event: Recorded): void => {
         clearTimeout(timer);
@@ -181,7 +197,10 @@ export class Recorder {
   }
 
   finished(url?: string, timeoutMs?: number): Promise<Recorded> {
-    return this.next((event) => event.type === 'finished' && (url === undefined || event.url === url), timeoutMs);
+    return this.next(
+      (event) => event.type === 'finished' && (url === undefined || event.url === url),
+      timeoutMs,
+    );
   }
 
   error(timeoutMs?: number): Promise<Recorded> {
@@ -189,7 +208,9 @@ export class Recorder {
   }
 
   asked(timeoutMs?: number): Promise<NavigationAsk> {
-    return this.next((event) => event.type === 'ask', timeoutMs).then((event) => (event as { ask: NavigationAsk }).ask);
+    return this.next((event) => event.type === 'ask', timeoutMs).then(
+      (event) => (event as { ask: NavigationAsk }).ask,
+    );
   }
 }
 

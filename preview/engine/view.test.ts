@@ -6,167 +6,184 @@ import { CHROMIUM, html, linkPage, Recorder, startServer, type TestServer } from
 
 const SIZE = { width: 360, height: 640 };
 
-describe('history, screencast and life of a content view', { timeout: 60_000, skip: CHROMIUM === undefined && 'no Chromium on PATH' }, () => {
-  let engine: ContentEngine;
-  let server: TestServer;
+describe(
+  'history, screencast and life of a content view',
+  { timeout: 60_000, skip: CHROMIUM === undefined && 'no Chromium on PATH' },
+  () => {
+    let engine: ContentEngine;
+    let server: TestServer;
 
-  before(async () => {
-    engine = await launchEngine({ chromiumPath: CHROMIUM!, headless: true, deviceScaleFactor: 1 });
-    server = await startServer({
-      '/first.html': linkPage('/second.html'),
-      '/second.html': html('<p>second</p>'),
-      '/script-off.html': html(
-        '<a id="a" href="/second.html" style="display:block;position:fixed;inset:0">plain</a><script>document.getElementById("a").href = "/scripted.html";</script>',
-      ),
-      '/scripted.html': html('<p>scripted</p>'),
-      // Reports what it measured by navigating, which the engine puts to the app.
-      '/measure.html': html(
-        '<span id="s" style="font-size:20px">Hello</span><script>addEventListener("load", () => { const s = document.getElementById("s"); location.href = "/measured?font=" + getComputedStyle(s).fontSize + "&width=" + innerWidth; });</script>',
-        '<meta name="viewport" content="width=1200">',
-      ),
+    before(async () => {
+      engine = await launchEngine({ chromiumPath: CHROMIUM!, headless: true, deviceScaleFactor: 1 });
+      server = await startServer({
+        '/first.html': linkPage('/second.html'),
+        '/second.html': html('<p>second</p>'),
+        '/script-off.html': html(
+          '<a id="a" href="/second.html" style="display:block;position:fixed;inset:0">plain</a><script>document.getElementById("a").href = "/scripted.html";</script>',
+        ),
+        '/scripted.html': html('<p>scripted</p>'),
+        // Reports what it measured by navigating, which the engine puts to the app.
+        '/measure.html': html(
+          '<span id="s" style="font-size:20px">Hello</span><script>addEventListener("load", () => { const s = document.getElementById("s"); location.href = "/measured?font=" + getComputedStyle(s).fontSize + "&width=" + innerWidth; });</script>',
+          '<meta name="viewport" content="width=1200">',
+        ),
+      });
     });
-  });
 
-  after(async () => {
-    await engine?.close();
-    await server?.close();
-  });
+    after(async () => {
+      await engine?.close();
+      await server?.close();
+    });
 
-  async function openAt(path: string): Promise<{ view: ContentView; recorder: Recorder }> {
-    const recorder = new Recorder();
-    const view = await engine.createView(recorder.events, SIZE);
-    await view.loadUrl(server.url(path));
-    await recorder.finished(server.url(path));
-    return { view, recorder };
-  }
-
-  async function tap(view: ContentView): Promise<void> {
-    await view.dispatchTouch('start', [{ x: 100, y: 100 }]);
-    await view.dispatchTouch('end', []);
-  }
-
-  it('has no history after the first load, one step after a link, and steps back unasked', async () => {
-    const { view, recorder } = await openAt('/first.html');
-    try {
-      assert.equal(await view.canGoBack(), false);
-      await tap(view);
-      await recorder.finished(server.url('/second.html'));
-      assert.equal(await view.canGoBack(), true);
-      await view.goBack();
-      await recorder.finished(server.url('/first.html'));
-      assert.equal(await view.getUrl(), server.url('/first.html'));
-      assert.equal(await view.canGoBack(), false);
-      assert.equal(recorder.log.filter((event) => event.type === 'ask').length, 1);
-      // Nothing to step back to: goBack leaves the page alone.
-      await view.goBack();
-      assert.equal(await view.getUrl(), server.url('/first.html'));
-    } finally {
-      await view.close();
-    }
-  });
-
-  it('reloads the page unasked', async () => {
-    const { view, recorder } = await openAt('/first.html');
-    try {
-      const before = server.requests.filter((request) => request.path === '/first.html').length;
-      await view.reload();
-      await recorder.finished(server.url('/first.html'));
-      assert.equal(server.requests.filter((request) => request.path === '/first.html').length, before + 1);
-      assert.equal(recorder.log.some((event) => event.type === 'ask'), false);
-    } finally {
-      await view.close();
-    }
-  });
-
-  it('sends screencast frames in CSS pixels that follow the size of the surface', async () => {
-    const recorder = new Recorder();
-    const view = await engine.createView(recorder.events, SIZE);
-    try {
-      await view.loadUrl(server.url('/second.html'));
-      await recorder.next((event) => event.type === 'frame' && event.width === 360 && event.height === 640);
-      await view.resize({ width: 300, height: 500 });
-      // Frames come only on change: a new page draws one.
-      await view.loadUrl(server.url('/first.html'));
-      await recorder.next((event) => event.type === 'frame' && event.width === 300 && event.height === 500);
-    } finally {
-      await view.close();
-    }
-  });
-
-  const looks = [
-    { textZoom: 100, supportZoom: false, font: '20px', width: '360' },
-    { textZoom: 150, supportZoom: false, font: '30px', width: '360' },
-    { textZoom: 100, supportZoom: true, font: '20px', width: '1200' },
-  ];
-  for (const look of looks) {
-    it(`scales text to ${look.textZoom} % and ${look.supportZoom ? 'keeps the page’s wide viewport' : 'fixes the viewport to the device with zoom off'}`, async () => {
+    async function openAt(path: string): Promise<{ view: ContentView; recorder: Recorder }> {
       const recorder = new Recorder();
-      recorder.decide = async () => 'prevent';
       const view = await engine.createView(recorder.events, SIZE);
+      await view.loadUrl(server.url(path));
+      await recorder.finished(server.url(path));
+      return { view, recorder };
+    }
+
+    async function tap(view: ContentView): Promise<void> {
+      await view.dispatchTouch('start', [{ x: 100, y: 100 }]);
+      await view.dispatchTouch('end', []);
+    }
+
+    it('has no history after the first load, one step after a link, and steps back unasked', async () => {
+      const { view, recorder } = await openAt('/first.html');
       try {
-        await view.applySettings({ textZoom: look.textZoom, supportZoom: look.supportZoom });
-        await view.loadUrl(server.url('/measure.html'));
-        const measured = new URL((await recorder.asked()).url).searchParams;
-        assert.deepEqual(
-          { font: measured.get('font'), width: measured.get('width') },
-          { font: look.font, width: look.width },
+        assert.equal(await view.canGoBack(), false);
+        await tap(view);
+        await recorder.finished(server.url('/second.html'));
+        assert.equal(await view.canGoBack(), true);
+        await view.goBack();
+        await recorder.finished(server.url('/first.html'));
+        assert.equal(await view.getUrl(), server.url('/first.html'));
+        assert.equal(await view.canGoBack(), false);
+        assert.equal(recorder.log.filter((event) => event.type === 'ask').length, 1);
+        // Nothing to step back to: goBack leaves the page alone.
+        await view.goBack();
+        assert.equal(await view.getUrl(), server.url('/first.html'));
+      } finally {
+        await view.close();
+      }
+    });
+
+    it('reloads the page unasked', async () => {
+      const { view, recorder } = await openAt('/first.html');
+      try {
+        const before = server.requests.filter((request) => request.path === '/first.html').length;
+        await view.reload();
+        await recorder.finished(server.url('/first.html'));
+        assert.equal(server.requests.filter((request) => request.path === '/first.html').length, before + 1);
+        assert.equal(
+          recorder.log.some((event) => event.type === 'ask'),
+          false,
         );
       } finally {
         await view.close();
       }
     });
-  }
 
-  it('runs no page script with JavaScript off', async () => {
-    const recorder = new Recorder();
-    const view = await engine.createView(recorder.events, SIZE);
-    try {
-      await view.applySettings({ javaScriptEnabled: false });
-      await view.loadUrl(server.url('/script-off.html'));
-      await recorder.finished(server.url('/script-off.html'));
-      await tap(view);
-      assert.equal((await recorder.asked()).url, server.url('/second.html'));
-      await view.applySettings({ javaScriptEnabled: true });
-      await view.loadUrl(server.url('/script-off.html'));
-      await recorder.finished(server.url('/script-off.html'));
-      await tap(view);
-      assert.equal((await recorder.asked()).url, server.url('/scripted.html'));
-    } finally {
+    it('sends screencast frames in CSS pixels that follow the size of the surface', async () => {
+      const recorder = new Recorder();
+      const view = await engine.createView(recorder.events, SIZE);
+      try {
+        await view.loadUrl(server.url('/second.html'));
+        await recorder.next((event) => event.type === 'frame' && event.width === 360 && event.height === 640);
+        await view.resize({ width: 300, height: 500 });
+        // Frames come only on change: a new page draws one.
+        await view.loadUrl(server.url('/first.html'));
+        await recorder.next((event) => event.type === 'frame' && event.width === 300 && event.height === 500);
+      } finally {
+        await view.close();
+      }
+    });
+
+    const looks = [
+      { textZoom: 100, supportZoom: false, font: '20px', width: '360' },
+      { textZoom: 150, supportZoom: false, font: '30px', width: '360' },
+      { textZoom: 100, supportZoom: true, font: '20px', width: '1200' },
+    ];
+    for (const look of looks) {
+      it(`scales text to ${look.textZoom} % and ${look.supportZoom ? 'keeps the page’s wide viewport' : 'fixes the viewport to the device with zoom off'}`, async () => {
+        const recorder = new Recorder();
+        recorder.decide = async () => 'prevent';
+        const view = await engine.createView(recorder.events, SIZE);
+        try {
+          await view.applySettings({ textZoom: look.textZoom, supportZoom: look.supportZoom });
+          await view.loadUrl(server.url('/measure.html'));
+          const measured = new URL((await recorder.asked()).url).searchParams;
+          assert.deepEqual(
+            { font: measured.get('font'), width: measured.get('width') },
+            { font: look.font, width: look.width },
+          );
+        } finally {
+          await view.close();
+        }
+      });
+    }
+
+    it('runs no page script with JavaScript off', async () => {
+      const recorder = new Recorder();
+      const view = await engine.createView(recorder.events, SIZE);
+      try {
+        await view.applySettings({ javaScriptEnabled: false });
+        await view.loadUrl(server.url('/script-off.html'));
+        await recorder.finished(server.url('/script-off.html'));
+        await tap(view);
+        assert.equal((await recorder.asked()).url, server.url('/second.html'));
+        await view.applySettings({ javaScriptEnabled: true });
+        await view.loadUrl(server.url('/script-off.html'));
+        await recorder.finished(server.url('/script-off.html'));
+        await tap(view);
+        assert.equal((await recorder.asked()).url, server.url('/scripted.html'));
+      } finally {
+        await view.close();
+      }
+    });
+
+    it('reports a crashed renderer, and a new view works afterwards', async () => {
+      const { view, recorder } = await openAt('/first.html');
+      await view.crash();
+      assert.deepEqual(await recorder.next((event) => event.type === 'gone'), {
+        type: 'gone',
+        didCrash: true,
+      });
+      assert.equal(recorder.log.filter((event) => event.type === 'gone').length, 1);
       await view.close();
-    }
-  });
+      await view.close();
 
-  it('reports a crashed renderer, and a new view works afterwards', async () => {
-    const { view, recorder } = await openAt('/first.html');
-    await view.crash();
-    assert.deepEqual(await recorder.next((event) => event.type === 'gone'), { type: 'gone', didCrash: true });
-    assert.equal(recorder.log.filter((event) => event.type === 'gone').length, 1);
-    await view.close();
-    await view.close();
+      const again = await openAt('/second.html');
+      try {
+        assert.equal(await again.view.getUrl(), server.url('/second.html'));
+        assert.equal(await again.view.canGoBack(), false);
+      } finally {
+        await again.view.close();
+      }
+    });
+  },
+);
 
-    const again = await openAt('/second.html');
-    try {
-      assert.equal(await again.view.getUrl(), server.url('/second.html'));
-      assert.equal(await again.view.canGoBack(), false);
-    } finally {
-      await again.view.close();
-    }
-  });
-});
-
-describe('the content engine itself', { timeout: 60_000, skip: CHROMIUM === undefined && 'no Chromium on PATH' }, () => {
-  it('removes its throw-away profile on close and can be closed twice', async () => {
-    const { readdir } = await import('node:fs/promises');
-    const os = await import('node:os');
-    const ours = async (): Promise<string[]> =>
-      (await readdir(os.tmpdir())).filter((name) => name.startsWith(`quorbit-engine-${process.pid}-`));
-    const before = await ours();
-    const engine = await launchEngine({ chromiumPath: CHROMIUM!, headless: true });
-    const during = (await ours()).filter((name) => !before.includes(name));
-    assert.equal(during.length, 1);
-    await engine.close();
-    await engine.close();
-    assert.deepEqual((await ours()).filter((name) => during.includes(name)), []);
-    await assert.rejects(engine.createView(new Recorder().events, SIZE));
-  });
-});
+describe(
+  'the content engine itself',
+  { timeout: 60_000, skip: CHROMIUM === undefined && 'no Chromium on PATH' },
+  () => {
+    it('removes its throw-away profile on close and can be closed twice', async () => {
+      const { readdir } = await import('node:fs/promises');
+      const os = await import('node:os');
+      const ours = async (): Promise<string[]> =>
+        (await readdir(os.tmpdir())).filter((name) => name.startsWith(`quorbit-engine-${process.pid}-`));
+      const before = await ours();
+      const engine = await launchEngine({ chromiumPath: CHROMIUM!, headless: true });
+      const during = (await ours()).filter((name) => !before.includes(name));
+      assert.equal(during.length, 1);
+      await engine.close();
+      await engine.close();
+      assert.deepEqual(
+        (await ours()).filter((name) => during.includes(name)),
+        [],
+      );
+      await assert.rejects(engine.createView(new Recorder().events, SIZE));
+    });
+  },
+);

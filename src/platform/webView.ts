@@ -24,10 +24,7 @@ export const LOAD_ERROR_CODES = {
 export type LoadErrorKind = keyof typeof LOAD_ERROR_CODES;
 
 const KIND_BY_CODE = new Map<number, LoadErrorKind>(
-  (Object.entries(LOAD_ERROR_CODES) as [LoadErrorKind, number][]).map(([kind, code]) => [
-    code,
-    kind,
-  ]),
+  (Object.entries(LOAD_ERROR_CODES) as [LoadErrorKind, number][]).map(([kind, code]) => [code, kind]),
 );
 
 /** The kind of an Android error code; codes outside -16..-1 have none. */
@@ -36,11 +33,7 @@ export function loadErrorKindFromCode(code: number): LoadErrorKind | undefined {
 }
 
 /** The kinds that mean the network, not the page, failed. */
-export const NETWORK_ERROR_KINDS: ReadonlySet<LoadErrorKind> = new Set([
-  'connect',
-  'hostLookup',
-  'timeout',
-]);
+export const NETWORK_ERROR_KINDS: ReadonlySet<LoadErrorKind> = new Set(['connect', 'hostLookup', 'timeout']);
 
 export interface WebResourceError {
   kind: LoadErrorKind;

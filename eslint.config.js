@@ -94,6 +94,11 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'warn' },
   },
   {
+    // Node code: Playwright fixtures call their argument `use`, which is no React hook.
+    files: ['e2e/**', 'preview/**/*.ts', 'bench/**/*.ts', 'playwright.config.ts'],
+    rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
     // A classic script served as is to the preview's device page.
     files: ['preview/device/**/*.js'],
     rules: { 'no-var': 'off' },

@@ -2,9 +2,20 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { launchEngine, type ContentEngine, type ContentView, type NavigationAsk } from './index';
-import { CHROMIUM, html, linkPage, Recorder, startServer, type Route, type TestServer } from './testSupport';
+import {
+  CHROMIUM,
+  html,
+  linkPage,
+  openAt as openAtPage,
+  Recorder,
+  startServer,
+  tap,
+  VIEW_SIZE,
+  type Route,
+  type TestServer,
+} from './testSupport';
 
-const SIZE = { width: 360, height: 640 };
+const SIZE = VIEW_SIZE;
 
 function redirect(to: string): Route {
   return (_request, response) => {
@@ -59,18 +70,7 @@ describe(
       await server?.close();
     });
 
-    async function openAt(path: string): Promise<{ view: ContentView; recorder: Recorder }> {
-      const recorder = new Recorder();
-      const view = await engine.createView(recorder.events, SIZE);
-      await view.loadUrl(server.url(path));
-      await recorder.finished(server.url(path));
-      return { view, recorder };
-    }
-
-    async function tap(view: ContentView, x = 100, y = 100): Promise<void> {
-      await view.dispatchTouch('start', [{ x, y }]);
-      await view.dispatchTouch('end', []);
-    }
+    const openAt = (path: string) => openAtPage(engine, server, path);
 
     function asks(recorder: Recorder): NavigationAsk[] {
       return recorder.log.flatMap((event) => (event.type === 'ask' ? [event.ask] : []));

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 
 import { findChromium } from './chromium';
-import type { ContentViewEvents, LoadError, NavigationAsk } from './engine';
+import type { ContentEngine, ContentView, ContentViewEvents, LoadError, NavigationAsk } from './engine';
 
 export const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
 
@@ -221,4 +221,24 @@ export async function eventually(condition: () => Promise<boolean>, timeoutMs = 
     if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+export const VIEW_SIZE = { width: 360, height: 640 };
+
+/** A new view on the engine, showing the server's page once it has finished loading. */
+export async function openAt(
+  engine: ContentEngine,
+  server: TestServer,
+  path: string,
+): Promise<{ view: ContentView; recorder: Recorder }> {
+  const recorder = new Recorder();
+  const view = await engine.createView(recorder.events, VIEW_SIZE);
+  await view.loadUrl(server.url(path));
+  await recorder.finished(server.url(path));
+  return { view, recorder };
+}
+
+export async function tap(view: ContentView, x = 100, y = 100): Promise<void> {
+  await view.dispatchTouch('start', [{ x, y }]);
+  await view.dispatchTouch('end', []);
 }

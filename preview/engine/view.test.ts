@@ -2,9 +2,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { launchEngine, type ContentEngine, type ContentView } from './index';
-import { CHROMIUM, html, linkPage, Recorder, startServer, type TestServer } from './testSupport';
+import {
+  CHROMIUM,
+  html,
+  linkPage,
+  openAt as openAtPage,
+  Recorder,
+  startServer,
+  tap,
+  VIEW_SIZE,
+  type TestServer,
+} from './testSupport';
 
-const SIZE = { width: 360, height: 640 };
+const SIZE = VIEW_SIZE;
 
 describe(
   'history, screencast and life of a content view',
@@ -35,18 +45,7 @@ describe(
       await server?.close();
     });
 
-    async function openAt(path: string): Promise<{ view: ContentView; recorder: Recorder }> {
-      const recorder = new Recorder();
-      const view = await engine.createView(recorder.events, SIZE);
-      await view.loadUrl(server.url(path));
-      await recorder.finished(server.url(path));
-      return { view, recorder };
-    }
-
-    async function tap(view: ContentView): Promise<void> {
-      await view.dispatchTouch('start', [{ x: 100, y: 100 }]);
-      await view.dispatchTouch('end', []);
-    }
+    const openAt = (path: string) => openAtPage(engine, server, path);
 
     it('has no history after the first load, one step after a link, and steps back unasked', async () => {
       const { view, recorder } = await openAt('/first.html');

@@ -172,6 +172,8 @@ export class DeviceSession {
         output.emit(message.kind, message.line);
         return;
       case 'exit':
+        // Presses already on their way when the app closed ask again; an app closes once.
+        if (this.exited) return;
         output.emit('exit', 'app closed');
         this.exited = true;
         this.closeViews();

@@ -1,0 +1,158 @@
+import {
+  EXIT_NOTICE,
+  expect,
+  NO_CONNECTION_NOTICE,
+  NOTICE_LIFE_MS,
+  openApp,
+  RETRY_DELAY_MS,
+  test,
+} from './support/app.ts';
+
+test.describe.configure({ mode: 'parallel' });
+
+test('100 rapid back presses on the login page close the app exactly once', async ({ page, env }) => {
+  const app = await openApp(page, env, { paused: true });
+  const from = app.mark();
+  const started = Date.now();
+  for (let i = 0; i < 100; i++) app.back();
+  await app.waitLine(/^\[exit\] app closed$/, from);
+  await expect(app.closedCover()).toBeVisible();
+  await expect.poll(() => app.linesSince(from, 'back').length).toBe(100);
+  expect(app.linesSince(from, 'exit')).toEqual(['[exit] app closed']);
+  expect(app.linesSince(from, 'error')).toEqual([]);
+  console.log(`[back storm] 100 presses on the login page to a closed app in ${Date.now() - started} ms`);
+});
+
+test('100 rapid back presses deep in the history step back without closing; the app then works as before', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env, { paused: true });
+  await app.follow('to-account', '/account');
+  await app.follow('history', '/account/history');
+  await app.follow('payment-1', '/account/history/payment');
+  const from = app.mark();
+  const started = Date.now();
+  for (let i = 0; i < 100; i++) app.back();
+  await expect.poll(() => app.linesSince(from, 'back').length).toBe(100);
+  // Every press saw a page with history behind it, so each stepped back; none asked to exit.
+  await app.finished('/login.php', from);
+  await expect.poll(() => app.service.location()).toBe(`${app.origin}/login.php`);
+  console.log(
+    `[back storm] 100 presses on a page 3 deep: on the login page after ${Date.now() - started} ms, ` +
+      `${app.linesSince(from).filter((line) => line.includes('Page finished')).length} page loads`,
+  );
+  expect(app.linesSince(from, 'exit')).toEqual([]);
+  expect(app.linesSince(from, 'error')).toEqual([]);
+  await expect(app.notice()).toHaveCount(0);
+  await app.follow('to-account', '/account');
+  const back = app.mark();
+  app.back();
+  await app.finished('/login.php', back);
+  app.back();
+  await expect(app.notice()).toHaveAccessibleName(EXIT_NOTICE);
+  app.back();
+  await app.waitLine(/^\[exit\] app closed$/, back);
+  expect(app.linesSince(from, 'exit')).toEqual(['[exit] app closed']);
+});
+
+test('back presses 2.001 s apart only ever show the notice; a quick one then closes, once', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env, { paused: true });
+  const from = app.mark();
+  for (let i = 0; i < 20; i++) {
+    const press = app.mark();
+    app.back();
+    await app.waitLine(/^\[back\] pressed$/, press);
+    await expect(app.notice().first()).toBeVisible();
+    await app.tick(2001);
+  }
+  expect(app.linesSince(from, 'exit')).toEqual([]);
+  app.back();
+  app.back();
+  app.back();
+  await app.waitLine(/^\[exit\] app closed$/, from);
+  await expect.poll(() => app.linesSince(from, 'back').length).toBe(23);
+  expect(app.linesSince(from, 'exit')).toEqual(['[exit] app closed']);
+});
+
+test('50 network flaps change nothing by themselves; the panel comes only with a failed load, and goes with a retry', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env, { paused: true });
+  const from = app.mark();
+  for (let i = 0; i < 50; i++) {
+    env.preview.setNetwork(false);
+    env.preview.setNetwork(true);
+  }
+  const network = app.linesSince(from, 'network');
+  expect(network).toHaveLength(100);
+  expect(network.every((line, i) => line === (i % 2 === 0 ? '[network] off' : '[network] on'))).toBe(true);
+  await expect(page.getByTestId('device-network')).toBeChecked();
+  await expect(app.panel()).toHaveCount(0);
+  await app.follow('to-account', '/account');
+
+  // Off while a load goes out: that load fails for a network reason.
+  const before = app.mark();
+  await app.service.run(`setTimeout(() => { location.href = '/account/history'; }, 300);`);
+  await page.getByTestId('device-network').click();
+  await app.waitLine(/^\[network\] off$/, before);
+  await expect(app.panel()).toBeVisible();
+  await expect(app.retry()).toBeEnabled();
+  await page.getByTestId('device-network').click();
+  await app.retry().click();
+  await app.tick(RETRY_DELAY_MS);
+  await expect(app.retry()).toBeEnabled();
+  await expect(app.panel()).toHaveCount(0);
+  expect(await app.service.location()).toMatch(/\/account(\/history)?$/);
+});
+
+test('20 rapid retries: one at a time, the button is never left disabled, and the panel goes once online', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env, { paused: true, offline: true });
+  await expect(app.panel()).toBeVisible();
+
+  // Presses while a retry waits do nothing: only one notice comes of these twenty.
+  for (let i = 0; i < 20; i++) await app.retry().click({ force: true, timeout: 2000 });
+  await app.tick(RETRY_DELAY_MS);
+  await expect(app.retry()).toBeEnabled();
+  await expect(app.notice()).toHaveAccessibleName(NO_CONNECTION_NOTICE);
+  await app.tick(NOTICE_LIFE_MS);
+  await expect(app.notice()).toHaveCount(0);
+
+  const started = Date.now();
+  for (let i = 0; i < 20; i++) {
+    await app.retry().click();
+    await expect(app.retry()).toBeDisabled();
+    await app.tick(RETRY_DELAY_MS);
+    await expect(app.retry()).toBeEnabled();
+  }
+  await expect(app.panel()).toBeVisible();
+  console.log(`[retry storm] 20 retries while offline in ${Date.now() - started} ms`);
+  env.preview.setNetwork(true);
+  const from = app.mark();
+  await app.retry().click();
+  await app.tick(RETRY_DELAY_MS);
+  await expect(app.retry()).toBeEnabled();
+  await app.finished('/login.php', from);
+  await expect(app.panel()).toHaveCount(0);
+  expect(app.linesSince(app.from, 'exit')).toEqual([]);
+  // The exit notice still comes, behind the queued ones.
+  app.back();
+  for (
+    let i = 0;
+    i < 30 &&
+    (await app
+      .notice()
+      .getAttribute('aria-label')
+      .catch(() => null)) !== EXIT_NOTICE;
+    i++
+  )
+    await app.tick(NOTICE_LIFE_MS / 2);
+  await expect(app.notice()).toHaveAccessibleName(EXIT_NOTICE);
+});

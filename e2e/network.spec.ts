@@ -179,7 +179,7 @@ class UntrustedServer {
       res.end('<!doctype html><p>untrusted</p>');
     });
     server.on('tlsClientError', () => hangUp());
-    server.on('connection', (socket) => {
+    server.on('connection', (socket: import('node:net').Socket) => {
       sockets.add(socket);
       socket.on('close', () => {
         sockets.delete(socket);

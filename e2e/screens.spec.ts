@@ -59,10 +59,15 @@ test('the splash and the login page, as the user sees them', async ({ page, env 
   const surface = page.getByTestId('web-view-surface');
   await expect(surface.locator('img')).toBeVisible();
   const box = await boxOf(page, 'web-view-surface');
-  const loginShot = await shoot(page, testInfo, 'login');
-  // The service's page is drawn: the middle of the surface is not the bare background.
-  const middle = await loginShot.at(box.x + box.width / 2, box.y + box.height / 3);
-  expect(Math.max(...middle.map((c, i) => Math.abs(c - BACKGROUND[i]!)))).toBeGreaterThan(10);
+  // The service's page is drawn: the middle of the surface is not the bare background. The first
+  // frames can still be on their way, so the shot is taken again until they are.
+  await expect
+    .poll(async () => {
+      const loginShot = await shoot(page, testInfo, 'login');
+      const middle = await loginShot.at(box.x + box.width / 2, box.y + box.height / 3);
+      return Math.max(...middle.map((c, i) => Math.abs(c - BACKGROUND[i]!)));
+    })
+    .toBeGreaterThan(10);
 });
 
 test('the offline panel with its button enabled and disabled, and a notice', async ({

@@ -25,6 +25,10 @@ export interface Env {
 
 /** The app on one device page, with the host's lines from the moment it was opened. */
 export class App {
+  /** Device-page clock: when it was installed, and where it was paused (if it was). */
+  installedAt = 0;
+  pausedAt: number | undefined;
+
   constructor(
     readonly page: Page,
     readonly env: Env,
@@ -108,12 +112,13 @@ export interface OpenOptions {
 export async function openApp(page: Page, env: Env, options: OpenOptions = {}): Promise<App> {
   const from = env.preview.lines.length;
   const app = new App(page, env, from);
-  await page.clock.install();
+  app.installedAt = Date.now();
+  await page.clock.install({ time: app.installedAt });
   await page.goto(env.preview.deviceUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
   if (options.paused) {
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.pauseAt(now + 50);
+    app.pausedAt = (await page.evaluate(() => Date.now())) + 50;
+    await page.clock.pauseAt(app.pausedAt);
   }
   if (options.offline) env.preview.setNetwork(false);
   if (options.stayOnSplash) return app;

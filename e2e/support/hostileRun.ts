@@ -43,10 +43,12 @@ export async function feedHostileUrls(app: App, how: keyof typeof HOW): Promise<
     tally[expected.kind]++;
     if (process.env.E2E_TRACE) for (const line of app.linesSince(from)) console.log('  ', line.slice(0, 160));
     // An inline document (data:) is a page of its own, without the service's script: step back.
-    const away = app.linesSince(from).find((line) => line.startsWith('[debug] Page started loading: data:'));
+    const away =
+      reported !== null && /^data:/i.test(reported)
+        ? await app.waitLine(/^\[debug\] Page finished loading: data:/, from, 3000).catch(() => undefined)
+        : undefined;
     if (away !== undefined) {
       tally.leftAndCameBack++;
-      await app.waitLine(/^\[debug\] Page finished loading: data:/, from);
       const back = app.mark();
       app.back();
       await app.waitLine(

@@ -35,6 +35,7 @@ function expectColour(actual: Rgb, expected: Rgb, what: string): void {
 }
 
 async function boxOf(page: Page, testId: string) {
+  await expect(page.getByTestId(testId)).toBeVisible();
   const box = await page.getByTestId(testId).boundingBox();
   if (!box) throw new Error(`${testId} is not on screen`);
   return box;

@@ -140,6 +140,8 @@ test('a client from another origin is turned away at the door', async ({ page, e
   }
   // A page on another origin, in a real browser, gets no channel either.
   const other = await page.context().newPage();
+  // This page is only a stranger's: it must not take the commands meant for the app's page.
+  await other.route('**/__control.js', (route) => route.abort());
   await other.goto(`${env.service.origin}/login.php`);
   // Written as text: the page's own WebSocket, not the Node one imported above.
   const outcome = await other.evaluate(`new Promise((resolve) => {

@@ -56,18 +56,18 @@ test('100 rapid back presses deep in the history step back without closing; the 
   expect(app.linesSince(from, 'exit')).toEqual(['[exit] app closed']);
 });
 
-test('back presses 2.001 s apart only ever show the notice; a quick one then closes, once', async ({
+test('20 back presses each more than 2 s apart only ever show the notice; a quick one then closes, once', async ({
   page,
   env,
 }) => {
   const app = await openApp(page, env, { paused: true });
   const from = app.mark();
   for (let i = 0; i < 20; i++) {
-    const press = app.mark();
+    // The last notice has gone, so the one this press brings is plainly its own.
+    await expect(app.notice()).toHaveCount(0);
     app.back();
-    await app.waitLine(/^\[back\] pressed$/, press);
-    await expect(app.notice().first()).toBeVisible();
-    await app.tick(2001);
+    await expect(app.notice()).toHaveAccessibleName(EXIT_NOTICE);
+    await app.tick(NOTICE_LIFE_MS);
   }
   expect(app.linesSince(from, 'exit')).toEqual([]);
   app.back();

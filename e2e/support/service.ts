@@ -35,8 +35,8 @@ const POLL_HOLD_MS = 15_000;
 // Runs only in the top frame; a failed poll (network off, page leaving) is tried again.
 const CONTROL_SCRIPT = `(() => {
   if (window.top !== window) return;
-  const post = (id, body) =>
-    fetch(${JSON.stringify(RESULT_PATH)} + '?id=' + id, { method: 'POST', body: JSON.stringify(body) }).catch(() => {});
+  // A beacon outlives the page, so a result reaches the test even when the command leaves it.
+  const post = (id, body) => navigator.sendBeacon(${JSON.stringify(RESULT_PATH)} + '?id=' + id, JSON.stringify(body));
   const poll = () => {
     fetch(${JSON.stringify(POLL_PATH)} + '?url=' + encodeURIComponent(location.href), { cache: 'no-store' })
       .then((r) => (r.status === 200 ? r.json() : null))

@@ -19,7 +19,10 @@ test('100 rapid back presses on the login page close the app exactly once', asyn
   await expect(app.closedCover()).toBeVisible();
   await expect.poll(() => app.linesSince(from, 'back').length).toBe(100);
   expect(app.linesSince(from, 'exit')).toEqual(['[exit] app closed']);
-  expect(app.linesSince(from, 'error')).toEqual([]);
+  // Presses still being handled when the app closed find its web view gone, and say so; nothing else.
+  expect(
+    app.linesSince(from, 'error').filter((line) => !/VIEW_CLOSED: The web view is closed$/.test(line)),
+  ).toEqual([]);
   console.log(`[back storm] 100 presses on the login page to a closed app in ${Date.now() - started} ms`);
 });
 

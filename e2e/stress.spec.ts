@@ -87,16 +87,19 @@ test('50 network flaps change nothing by themselves; the panel comes only with a
 }) => {
   const app = await openApp(page, env, { paused: true });
   const from = app.mark();
+  const started = Date.now();
   for (let i = 0; i < 50; i++) {
     env.preview.setNetwork(false);
     env.preview.setNetwork(true);
   }
+  await app.follow('to-index', '/index.php');
+  console.log(`[network flaps] 50 flaps, then a page load, in ${Date.now() - started} ms`);
   const network = app.linesSince(from, 'network');
   expect(network).toHaveLength(100);
   expect(network.every((line, i) => line === (i % 2 === 0 ? '[network] off' : '[network] on'))).toBe(true);
   await expect(page.getByTestId('device-network')).toBeChecked();
   await expect(app.panel()).toHaveCount(0);
-  await app.follow('to-account', '/account');
+  await app.follow('go-account', '/account');
 
   // Off while a load goes out: that load fails for a network reason.
   const before = app.mark();

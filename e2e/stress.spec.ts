@@ -92,6 +92,14 @@ test('50 network flaps change nothing by themselves; the panel comes only with a
     env.preview.setNetwork(false);
     env.preview.setNetwork(true);
   }
+  // The content page is back on the network once it can fetch from the service again.
+  await expect
+    .poll(() =>
+      app.service
+        .run<number>(`return fetch('/account').then((r) => r.status);`, { timeoutMs: 2000 })
+        .catch(() => 0),
+    )
+    .toBe(200);
   await app.follow('to-index', '/index.php');
   console.log(`[network flaps] 50 flaps, then a page load, in ${Date.now() - started} ms`);
   const network = app.linesSince(from, 'network');

@@ -132,7 +132,9 @@ test('20 rapid retries: one at a time, the button is never left disabled, and th
   await expect(app.panel()).toBeVisible();
 
   // Presses while a retry waits do nothing: only one notice comes of these twenty.
-  for (let i = 0; i < 20; i++) await app.retry().click({ force: true, timeout: 2000 });
+  await app.retry().click();
+  // The disabled button still gets the clicks, straight from the DOM.
+  for (let i = 1; i < 20; i++) await app.retry().dispatchEvent('click');
   await app.tick(RETRY_DELAY_MS);
   await expect(app.retry()).toBeEnabled();
   await expect(app.notice()).toHaveAccessibleName(NO_CONNECTION_NOTICE);

@@ -52,6 +52,15 @@ const FAILING: Failing[] = [
       };
     },
   },
+  {
+    // A server that never answers keeps Chromium waiting for minutes, as it does Android.
+    name: 'a network time-out',
+    async setUp(app) {
+      app.preview.setTimeoutFault(true);
+      const off = async () => app.preview.setTimeoutFault(false);
+      return { url: `${app.origin}/account`, mend: off, tearDown: off };
+    },
+  },
 ];
 
 for (const failing of FAILING) {

@@ -56,12 +56,17 @@ export const LINKS: readonly ListItem[] = [
   },
   { id: 'tel', href: 'tel:+15551234567', label: 'Call +1 555 123 4567' },
   { id: 'mailto', href: 'mailto:help@quorbit.example', label: 'E-mail help@quorbit.example' },
-  { id: 'tel-caps', href: 'TEL:+1555', label: 'Call, scheme in capitals', note: 'stays in the app' },
+  {
+    id: 'tel-caps',
+    href: 'TEL:+1555',
+    label: 'Call, scheme in capitals',
+    note: 'the browser writes the scheme in small letters: handed over',
+  },
   {
     id: 'mailto-caps',
     href: 'MAILTO:help@quorbit.example',
     label: 'E-mail, scheme in capitals',
-    note: 'stays in the app',
+    note: 'the browser writes the scheme in small letters: handed over',
   },
   {
     id: 'query-tel',

@@ -50,6 +50,17 @@ test('back steps through the history and stops at the login page, which asks bef
   await expectClosed(app);
 });
 
+/** Sends the page to `path` from its own script, and waits for it. */
+const scriptTo =
+  (path: string, how: 'href' | 'replace' = 'href') =>
+  async (app: App): Promise<string> => {
+    const from = app.mark();
+    const go = how === 'href' ? `location.href = '${path}';` : `location.replace('${path}');`;
+    await app.service.run(go);
+    await app.finished(path, from);
+    return path;
+  };
+
 /** Where back is pressed, and whether it steps back or asks to exit there. */
 const WHERE: { name: string; reach: (app: App) => Promise<string>; steps: boolean }[] = [
   {
@@ -59,32 +70,17 @@ const WHERE: { name: string; reach: (app: App) => Promise<string>; steps: boolea
   },
   {
     name: 'a page whose query names index.php',
-    reach: async (app) => {
-      const from = app.mark();
-      await app.service.run(`location.href = '/account?from=index.php';`);
-      await app.finished('/account?from=index.php', from);
-      return '/account?from=index.php';
-    },
+    reach: scriptTo('/account?from=index.php'),
     steps: false,
   },
   {
     name: 'a page whose query names LOGIN.PHP in capitals',
-    reach: async (app) => {
-      const from = app.mark();
-      await app.service.run(`location.href = '/account?from=LOGIN.PHP';`);
-      await app.finished('/account?from=LOGIN.PHP', from);
-      return '/account?from=LOGIN.PHP';
-    },
+    reach: scriptTo('/account?from=LOGIN.PHP'),
     steps: true,
   },
   {
     name: 'an ordinary page without history',
-    reach: async (app) => {
-      const from = app.mark();
-      await app.service.run(`location.replace('/account');`);
-      await app.finished('/account', from);
-      return '/account';
-    },
+    reach: scriptTo('/account', 'replace'),
     steps: false,
   },
 ];

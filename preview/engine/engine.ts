@@ -816,6 +816,8 @@ export async function launchEngine(options: EngineOptions): Promise<ContentEngin
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.chromiumPath,
       headless: options.headless,
+      // Playwright turns the sandbox off unless asked; Chromium refuses it only to root.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         // Else Chromium re-navigates its error pages by itself.
         '--disable-auto-reload',

@@ -33,9 +33,7 @@ test('back steps through the history and stops at the login page, which asks bef
   env,
 }) => {
   const app = await openApp(page, env, { paused: true });
-  await app.follow('to-account', '/account');
-  await app.follow('history', '/account/history');
-  await app.follow('payment-1', '/account/history/payment');
+  await app.goDeep(3);
 
   for (const path of ['/account/history', '/account', '/login.php']) {
     const from = app.mark();
@@ -227,8 +225,7 @@ test('back presses while the offline panel is up still step through the hidden p
   env,
 }) => {
   const app = await openApp(page, env, { paused: true });
-  await app.follow('to-account', '/account');
-  await app.follow('history', '/account/history');
+  await app.goDeep(2);
   const from = app.mark();
   await app.service.run(`location.href = ${JSON.stringify(`${env.faults.closedPort}/x`)};`);
   await expect(app.panel()).toBeVisible();

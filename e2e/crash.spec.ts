@@ -5,8 +5,7 @@ test('a crashed content renderer is replaced and the page comes back, history an
   env,
 }) => {
   const app = await openApp(page, env);
-  await app.follow('to-account', '/account');
-  await app.follow('history', '/account/history');
+  await app.goDeep(2);
   const from = app.mark();
   await page.getByTestId('device-crash').click();
   await app.waitLine(/^\[renderer\] content renderer gone \(crashed\)/, from);

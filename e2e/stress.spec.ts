@@ -31,9 +31,7 @@ test('100 rapid back presses deep in the history step back without closing; the 
   env,
 }) => {
   const app = await openApp(page, env, { paused: true });
-  await app.follow('to-account', '/account');
-  await app.follow('history', '/account/history');
-  await app.follow('payment-1', '/account/history/payment');
+  await app.goDeep(3);
   const from = app.mark();
   const started = Date.now();
   for (let i = 0; i < 100; i++) app.back();

@@ -76,6 +76,16 @@ export class App {
     await this.finished(path, from);
   }
 
+  /** From the login page down the demo's account pages: `depth` history entries behind the last. */
+  async goDeep(depth: 1 | 2 | 3): Promise<void> {
+    const steps: [string, string][] = [
+      ['to-account', '/account'],
+      ['history', '/account/history'],
+      ['payment-1', '/account/history/payment'],
+    ];
+    for (const [id, path] of steps.slice(0, depth)) await this.follow(id, path);
+  }
+
   panel() {
     return this.page.getByTestId('offline-panel');
   }

@@ -117,49 +117,42 @@ describe(
       });
     }
 
-    it('takes the page offline: the next load fails as a host lookup', async () => {
-      const { view, recorder } = await open();
-      try {
-        await view.setOffline(true);
-        const url = server.url('/good.html');
-        await view.loadUrl(url);
-        const event = await recorder.error();
-        assert.equal(event.type === 'error' && event.error.code, -2);
-        await view.setOffline(false);
-        const mark = recorder.log.length;
-        await view.reload();
-        await recorder.finished(url);
-        assert.equal(
-          recorder.log.slice(mark).some((e) => e.type === 'error'),
-          false,
-        );
-      } finally {
-        await view.close();
-      }
-    });
-
-    it('fails loads as a time-out while the time-out fault is on, and loads again once it is off', async () => {
-      const { view, recorder } = await open();
-      try {
-        engine.setTimeoutFault(true);
-        const url = server.url('/good.html');
-        await view.loadUrl(url);
-        const event = await recorder.error();
-        assert.equal(event.type === 'error' && event.error.code, -8);
-        assert.equal(await view.getUrl(), url);
-        engine.setTimeoutFault(false);
-        const mark = recorder.log.length;
-        await view.reload();
-        await recorder.finished(url);
-        assert.equal(
-          recorder.log.slice(mark).some((e) => e.type === 'error'),
-          false,
-        );
-      } finally {
-        engine.setTimeoutFault(false);
-        await view.close();
-      }
-    });
+    const faults = [
+      {
+        name: 'takes the page offline: the next load fails as a host lookup',
+        code: -2,
+        set: (view: ContentView, on: boolean) => view.setOffline(on),
+      },
+      {
+        name: 'fails loads as a time-out while the time-out fault is on',
+        code: -8,
+        set: async (_view: ContentView, on: boolean) => engine.setTimeoutFault(on),
+      },
+    ];
+    for (const fault of faults) {
+      it(`${fault.name}, and loads again once it is off`, async () => {
+        const { view, recorder } = await open();
+        try {
+          await fault.set(view, true);
+          const url = server.url('/good.html');
+          await view.loadUrl(url);
+          const event = await recorder.error();
+          assert.equal(event.type === 'error' && event.error.code, fault.code);
+          assert.equal(await view.getUrl(), url);
+          await fault.set(view, false);
+          const mark = recorder.log.length;
+          await view.reload();
+          await recorder.finished(url);
+          assert.equal(
+            recorder.log.slice(mark).some((e) => e.type === 'error'),
+            false,
+          );
+        } finally {
+          await fault.set(view, false);
+          await view.close();
+        }
+      });
+    }
 
     const clean = [
       { name: 'a page with status 500', path: '/status500.html' },

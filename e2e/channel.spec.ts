@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 
-import { EXIT_NOTICE, expect, openApp, test, type App } from './support/app.ts';
+import { expect, openApp, test, type App } from './support/app.ts';
 
 const channelUrl = (app: App) =>
   `${app.preview.deviceUrl.replace(/^http/, 'ws').replace(/\/$/, '')}/__quorbit/channel`;
@@ -123,12 +123,7 @@ test('the platform channel refuses garbage with clear reasons, and the app keeps
 
   // The app on the device page never noticed.
   await expect(app.panel()).toHaveCount(0);
-  await app.follow('to-account', '/account');
-  const back = app.mark();
-  app.back();
-  await app.finished('/login.php', back);
-  app.back();
-  await expect(app.notice()).toHaveAccessibleName(EXIT_NOTICE);
+  await app.expectWorking();
 });
 
 test('a client from another origin is turned away at the door', async ({ page, env }) => {

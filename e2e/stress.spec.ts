@@ -46,12 +46,7 @@ test('100 rapid back presses deep in the history step back without closing; the 
   expect(app.linesSince(from, 'exit')).toEqual([]);
   expect(app.linesSince(from, 'error')).toEqual([]);
   await expect(app.notice()).toHaveCount(0);
-  await app.follow('to-account', '/account');
-  const back = app.mark();
-  app.back();
-  await app.finished('/login.php', back);
-  app.back();
-  await expect(app.notice()).toHaveAccessibleName(EXIT_NOTICE);
+  const back = await app.expectWorking();
   app.back();
   await app.waitLine(/^\[exit\] app closed$/, back);
   expect(app.linesSince(from, 'exit')).toEqual(['[exit] app closed']);

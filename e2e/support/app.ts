@@ -86,6 +86,17 @@ export class App {
     for (const [id, path] of steps.slice(0, depth)) await this.follow(id, path);
   }
 
+  /** A link, back to the login page, and back once more for the exit notice: the app still works. */
+  async expectWorking(): Promise<number> {
+    await this.follow('to-account', '/account');
+    const back = this.mark();
+    this.back();
+    await this.finished('/login.php', back);
+    this.back();
+    await expect(this.notice()).toHaveAccessibleName(EXIT_NOTICE);
+    return back;
+  }
+
   panel() {
     return this.page.getByTestId('offline-panel');
   }

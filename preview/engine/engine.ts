@@ -800,9 +800,13 @@ class ChromiumEngine implements ContentEngine {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await Promise.all([...this.views].map((view) => view.close()));
-    await bounded(this.context.close(), CLOSE_TIMEOUT_MS);
-    await rm(this.workDir, { recursive: true, force: true }).catch(noop);
+    try {
+      // On Ctrl-C Playwright may have killed the browser already: closing then fails.
+      await Promise.allSettled([...this.views].map((view) => view.close()));
+      await bounded(this.context.close(), CLOSE_TIMEOUT_MS).catch(noop);
+    } finally {
+      await rm(this.workDir, { recursive: true, force: true, maxRetries: 3 }).catch(noop);
+    }
   }
 }
 
@@ -818,6 +822,11 @@ export async function launchEngine(options: EngineOptions): Promise<ContentEngin
       headless: options.headless,
       // Playwright turns the sandbox off unless asked; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,
+      // The host stops on signals itself, in order; Playwright's own handlers would exit first and
+      // leave servers and temp folders behind. The browser still goes when the process exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       args: [
         // Else Chromium re-navigates its error pages by itself.
         '--disable-auto-reload',

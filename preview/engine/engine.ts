@@ -6,9 +6,9 @@
  * - a good load: onPageStarted(url) when the new document commits, onPageFinished(url) on its
  *   load event. Same-document navigations (hash links, pushState) start no page.
  * - a failed load: onPageStarted(failed url) when Chromium's error page commits, then on that
- *   page's load onPageFinished(failed url) followed at once by onLoadError. This is the order in
- *   which the Android component reports a failed load (finish, then error); the error page's own
- *   finish is not reported separately.
+ *   page's load onLoadError followed at once by onPageFinished(failed url): WebViewClient's own
+ *   order. A finish before its error would take the offline panel down for a moment. The error
+ *   page's own finish is not reported separately.
  * - a load with a bad certificate is cancelled: nothing is reported and the page stays.
  * - a cancelled navigation (a 'prevent' decision, a superseded load) reports nothing.
  *
@@ -54,9 +54,9 @@ export interface LoadError {
 export interface ContentViewEvents {
   /** Once per new main-frame document; not for same-document navigations. */
   onPageStarted(url: string): void;
-  /** The main frame's load; for a failed load it comes right before the error. */
+  /** The main frame's load; for a failed load it comes right after the error. */
   onPageFinished(url: string): void;
-  /** A failed main-frame load, reported after its finish as Android's WebView component does. */
+  /** A failed main-frame load, reported before its finish as Android's WebViewClient does. */
   onLoadError(error: LoadError): void;
   onNavigationRequest(ask: NavigationAsk): Promise<'navigate' | 'prevent'>;
   /** A base64 JPEG of the screencast; width and height in CSS pixels. */
@@ -535,25 +535,25 @@ class ChromiumView implements ContentView {
     this.failedLoad = undefined;
     this.committed = 'silent';
     const netError = failed?.netError ?? 'net::ERR_FAILED';
-    this.events.onPageFinished(url);
     this.events.onLoadError({
       code: webViewErrorCode(netError) ?? -1,
       description: netError,
       url: failed?.url ?? url,
       isForMainFrame: true,
     });
+    this.events.onPageFinished(url);
   }
 
   /** What Android's WebView does when told to load a scheme it cannot load. */
   private failUnsupportedScheme(url: string): void {
     this.events.onPageStarted(url);
-    this.events.onPageFinished(url);
     this.events.onLoadError({
       code: -10,
       description: 'net::ERR_UNKNOWN_URL_SCHEME',
       url,
       isForMainFrame: true,
     });
+    this.events.onPageFinished(url);
   }
 
   // --- navigation decisions ---------------------------------------------------------------

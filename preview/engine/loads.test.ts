@@ -92,20 +92,20 @@ describe(
       { name: 'a closed port', url: async () => `http://127.0.0.1:${await closedPort()}/`, code: -6 },
     ];
     for (const failure of failures) {
-      it(`reports ${failure.name} as code ${failure.code}, after the finish of the failed load`, async () => {
+      it(`reports ${failure.name} as code ${failure.code}, before the finish of the failed load`, async () => {
         const { view, recorder } = await open();
         try {
           const url = await failure.url();
           await view.loadUrl(url);
-          await recorder.error();
+          await recorder.finished(url);
           const events = recorder.pageEvents();
           assert.deepEqual(
             events.map((event) => event.type),
-            ['started', 'finished', 'error'],
+            ['started', 'error', 'finished'],
           );
           assert.deepEqual(events[0], { type: 'started', url });
-          assert.deepEqual(events[1], { type: 'finished', url });
-          const error = events[2]?.type === 'error' ? events[2].error : undefined;
+          assert.deepEqual(events[2], { type: 'finished', url });
+          const error = events[1]?.type === 'error' ? events[1].error : undefined;
           assert.equal(error?.code, failure.code);
           assert.equal(error?.url, url);
           assert.equal(error?.isForMainFrame, true);

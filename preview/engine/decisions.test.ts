@@ -175,15 +175,19 @@ describe(
       { name: 'window.open', path: '/opener.html' },
     ];
     for (const opener of newWindows) {
-      it(`asks about ${opener.name} as a new window and loads it in the one page`, async () => {
+      it(`asks about ${opener.name} as a new window and loads it once, in the one page`, async () => {
         const { view, recorder } = await openAt(opener.path);
         try {
+          const before = server.requests.length;
           await tap(view);
           const target = server.url('/target.html');
           assert.deepEqual(await recorder.asked(), { url: target, isMainFrame: true, kind: 'newWindow' });
           await recorder.finished(target);
           assert.equal(await view.getUrl(), target);
           assert.equal(asks(recorder).length, 1);
+          // No popup fetched it on the side.
+          const fetched = server.requests.slice(before).filter((r) => r.path === '/target.html');
+          assert.equal(fetched.length, 1);
         } finally {
           await view.close();
         }

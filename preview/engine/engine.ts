@@ -21,7 +21,13 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 import { isCertificateError, webViewErrorCode } from './errorCodes';
-import { pageLookScript, SCHEME_BINDING, schemeGuardScript, type PageLookSettings } from './pageScripts';
+import {
+  pageLookScript,
+  SCHEME_BINDING,
+  schemeGuardScript,
+  WINDOW_BINDING,
+  type PageLookSettings,
+} from './pageScripts';
 
 export interface EngineOptions {
   /** Full path of the Chromium/Chrome binary. */
@@ -297,6 +303,9 @@ class ChromiumView implements ContentView {
       if (typeof url !== 'string') return;
       const isMainFrame = source.frame === page.mainFrame();
       this.onExternalLink(url, isMainFrame);
+    });
+    await page.exposeBinding(WINDOW_BINDING, (_source, url: unknown) => {
+      if (typeof url === 'string') this.onWindowOpen({ url });
     });
     await page.addInitScript(schemeGuardScript());
     await page.setViewportSize(size);

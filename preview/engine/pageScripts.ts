@@ -1,5 +1,7 @@
 /** Name of the binding through which pages report links that the browser must not open itself. */
 export const SCHEME_BINDING = '__quorbitExternalLink';
+/** Name of the binding through which pages report a new window they asked for. */
+export const WINDOW_BINDING = '__quorbitNewWindow';
 
 /**
  * Runs first in every frame. Links to other apps (tel:, mailto:, whatsapp:, intent:, …) never
@@ -7,10 +9,15 @@ export const SCHEME_BINDING = '__quorbitExternalLink';
  * raise an invisible protocol dialog that swallows touch input. So they are cancelled here and
  * reported to the engine, which asks the app as Android's WebView would. Local file and content
  * URLs are cancelled without asking: a page must never open them.
+ *
+ * New windows (a link with a target, `window.open`) are taken over here too, before the browser
+ * makes a popup: a popup that is closed at once has already sent its request, and the server would
+ * see every such link twice.
  */
 export function schemeGuardScript(): string {
   return `(() => {
   const report = globalThis[${JSON.stringify(SCHEME_BINDING)}];
+  const reportWindow = globalThis[${JSON.stringify(WINDOW_BINDING)}];
   if (typeof report !== 'function') return;
   const WEB = /^(https?|about|data|blob|javascript):/i;
   const LOCAL = /^(file|content):/i;
@@ -27,14 +34,45 @@ export function schemeGuardScript(): string {
       takeOver(url);
     });
   }
+  const send = (fn, url) => {
+    try { const pending = fn(String(url)); if (pending && pending.catch) pending.catch(() => {}); } catch {}
+  };
+  // A target names this window, a window above it or one of its frames; anything else opens a new one.
+  const opensWindow = (target) => {
+    const name = String(target || '').trim();
+    if (name === '' || /^_(self|parent|top)$/i.test(name)) return false;
+    if (/^_blank$/i.test(name)) return true;
+    if (window.name === name) return false;
+    return !Array.from(document.querySelectorAll('iframe[name], frame[name]')).some((f) => f.name === name);
+  };
   // Links with a target never raise 'navigate' in this document.
   window.addEventListener('click', (event) => {
     if (event.defaultPrevented || !(event.target instanceof Element)) return;
     const link = event.target.closest('a[href], area[href]');
-    if (!link || WEB.test(link.href)) return;
-    event.preventDefault();
-    takeOver(link.href);
+    if (!link) return;
+    if (!WEB.test(link.href)) {
+      event.preventDefault();
+      takeOver(link.href);
+      return;
+    }
+    if (typeof reportWindow === 'function' && opensWindow(link.target) && /^https?:/i.test(link.href)) {
+      event.preventDefault();
+      send(reportWindow, link.href);
+    }
   });
+  if (typeof reportWindow === 'function') {
+    const open = window.open;
+    window.open = function (url, target, features) {
+      if (!opensWindow(target === undefined ? '_blank' : target)) return open.apply(this, arguments);
+      const text = url === undefined || url === null ? '' : String(url);
+      // A blank window that a script means to write into has nothing to load in the one page.
+      if (text === '' || text === 'about:blank') return null;
+      let absolute;
+      try { absolute = new URL(text, document.baseURI).href; } catch { return null; }
+      if (!LOCAL.test(absolute)) send(reportWindow, absolute);
+      return null;
+    };
+  }
 })();`;
 }
 

@@ -9,6 +9,7 @@ import { PlatformContext } from '../src/screens/platformContext';
 import { WebViewApp } from '../src/screens/WebViewApp';
 import { RETRY_DELAY_MS } from '../src/screens/webViewAppState';
 import { makeFakes, type Fakes } from '../test/fakes';
+import type { RenderSample as Sample } from './renderSample';
 
 // Counts, not times: they are the same on every machine, so each is taken in a few fresh screens
 // after a warm-up one, and the spread shows that they are stable.
@@ -58,15 +59,6 @@ async function rendersPer(
     });
   }
   return (counter.renders - before) / times;
-}
-
-interface Sample {
-  changeAndRedraw: Record<string, number>;
-  plainAssignment: Record<string, number>;
-  surfaceMounts: number;
-  controllers: number;
-  rendersPerCycle: number;
-  observed: { exitNoticeShown: boolean; goBacks: number; reloads: number; launches: number };
 }
 
 async function measureOnce(): Promise<Sample> {

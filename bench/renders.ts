@@ -4,14 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { type BenchResult, type Figure, REPO_ROOT, spread } from './lib';
-
-interface Sample {
-  changeAndRedraw: Record<string, number>;
-  plainAssignment: Record<string, number>;
-  surfaceMounts: number;
-  controllers: number;
-  rendersPerCycle: number;
-}
+import type { RenderSample as Sample } from './renderSample';
 
 /** Runs bench/renders.bench.tsx under Jest (React Native's renderer) and summarises its counts. */
 export async function benchRenders(log: (line: string) => void = console.log): Promise<BenchResult> {

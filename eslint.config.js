@@ -4,9 +4,12 @@ const expoConfig = require('eslint-config-expo/flat');
 
 const ANDROID_ONLY =
   'Only src/platform/*.android.* may use Android-only libraries; use a contract in src/platform/.';
-const PREVIEW_ONLY = 'Only src/platform/*.web.* may speak to the desktop preview host.';
+const PREVIEW_ONLY =
+  'Only src/platform/*.web.* and src/platform/preview/ may speak to the desktop preview host.';
 const IMPLEMENTATION =
   'Screens use the contracts in src/platform/ only; implementations are chosen by file suffix.';
+const CONTRACT =
+  'Import a contract as name.ts: the bare name is the platform implementation the bundler picks.';
 
 /** Android-only libraries and React Native's Android system modules. */
 const androidOnly = {
@@ -28,10 +31,7 @@ const androidOnly = {
 /** The preview host: its code, its channel and the socket that reaches it. */
 const previewOnly = {
   paths: [{ name: 'ws', message: PREVIEW_ONLY }],
-  patterns: [
-    { group: ['**/preview', '**/preview/**', 'preview/*'], message: PREVIEW_ONLY },
-    { group: ['**/platform/channel*', './channel*'], message: PREVIEW_ONLY },
-  ],
+  patterns: [{ group: ['**/preview', '**/preview/**', 'preview/*'], message: PREVIEW_ONLY }],
 };
 
 const implementations = {
@@ -40,6 +40,17 @@ const implementations = {
     {
       group: ['**/platform/*.android', '**/platform/*.web', '**/platform/services', '**/platform/services.*'],
       message: IMPLEMENTATION,
+    },
+  ],
+};
+
+/** Bare contract names resolve to an implementation; only the start-up files take them so. */
+const contractsByName = {
+  paths: [],
+  patterns: [
+    {
+      regex: '(^|/)(platform/|\\./)(webView|linkLauncher|network|system|hostSettings)$',
+      message: CONTRACT,
     },
   ],
 };
@@ -64,7 +75,8 @@ const noSocket = {
 };
 
 const ANDROID_FILES = ['src/platform/*.android.*'];
-const WEB_FILES = ['src/platform/*.web.*'];
+const WEB_FILES = ['src/platform/*.web.*', 'src/platform/preview/**'];
+const PLATFORM_FILES = ['src/platform/**'];
 const SCREEN_FILES = ['src/screens/**'];
 
 module.exports = defineConfig([
@@ -105,22 +117,30 @@ module.exports = defineConfig([
   },
   {
     files: ['index.ts', 'src/**'],
-    ignores: [...ANDROID_FILES, ...WEB_FILES, ...SCREEN_FILES],
+    ignores: [...PLATFORM_FILES, ...SCREEN_FILES],
     rules: { 'no-restricted-imports': restrictImports(androidOnly, previewOnly), ...noSocket },
+  },
+  {
+    files: PLATFORM_FILES,
+    ignores: [...ANDROID_FILES, ...WEB_FILES],
+    rules: {
+      'no-restricted-imports': restrictImports(androidOnly, previewOnly, contractsByName),
+      ...noSocket,
+    },
   },
   {
     files: SCREEN_FILES,
     rules: {
-      'no-restricted-imports': restrictImports(androidOnly, previewOnly, implementations),
+      'no-restricted-imports': restrictImports(androidOnly, previewOnly, implementations, contractsByName),
       ...noSocket,
     },
   },
   {
     files: ANDROID_FILES,
-    rules: { 'no-restricted-imports': restrictImports(previewOnly), ...noSocket },
+    rules: { 'no-restricted-imports': restrictImports(previewOnly, contractsByName), ...noSocket },
   },
   {
     files: WEB_FILES,
-    rules: { 'no-restricted-imports': restrictImports(androidOnly) },
+    rules: { 'no-restricted-imports': restrictImports(androidOnly, contractsByName) },
   },
 ]);

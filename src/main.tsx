@@ -5,7 +5,8 @@ import { I18nManager } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linkLauncherSlot, webViewSlot } from './platform/registry';
-import { network, system } from './platform/services';
+import { network } from './platform/network';
+import { system } from './platform/system';
 import { NoticeHostProvider } from './screens/noticeHost';
 import { PlatformContext, type AppPlatform } from './screens/platformContext';
 import { SplashScreen, type RootStack } from './screens/SplashScreen';

@@ -30,8 +30,6 @@ jest.mock('../src/platform/services', () => {
   const fakes = makeFakes();
   return {
     fakes,
-    system: fakes.system,
-    network: fakes.network,
     pluginSteps: [
       {
         packageName: 'quorbit-linking-android',
@@ -43,6 +41,13 @@ jest.mock('../src/platform/services', () => {
     ],
   };
 });
+
+jest.mock('../src/platform/system', () => ({
+  system: require('../src/platform/services').fakes.system,
+}));
+jest.mock('../src/platform/network', () => ({
+  network: require('../src/platform/services').fakes.network,
+}));
 
 jest.useFakeTimers();
 

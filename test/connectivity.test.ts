@@ -1,4 +1,4 @@
-import type { ConnectivityKind } from '../src/platform/network';
+import type { ConnectivityKind } from '../src/platform/network.ts';
 import { FakeNoticeHost, flushPromises, makeFakes, makeWebViewAppState } from './fakes';
 
 jest.useFakeTimers();

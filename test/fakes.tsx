@@ -1,9 +1,9 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { LaunchError, type LaunchMode, type LinkLauncher } from '../src/platform/linkLauncher';
-import type { ConnectivityKind, NetworkStatusQuery } from '../src/platform/network';
-import type { SystemServices } from '../src/platform/system';
+import { LaunchError, type LaunchMode, type LinkLauncher } from '../src/platform/linkLauncher.ts';
+import type { ConnectivityKind, NetworkStatusQuery } from '../src/platform/network.ts';
+import type { SystemServices } from '../src/platform/system.ts';
 import type {
   LoadErrorKind,
   NavigationDecision,
@@ -11,7 +11,7 @@ import type {
   WebViewController,
   WebViewHandlers,
   WebViewSurfaceProps,
-} from '../src/platform/webView';
+} from '../src/platform/webView.ts';
 import type { NoticeBar, NoticeHost } from '../src/screens/noticeHost';
 import { _WebViewAppState } from '../src/screens/webViewAppState';
 import type { AppPlatform } from '../src/screens/platformContext';

@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react-native';
 import { createElement } from 'react';
 
-import { androidWebView } from '../src/platform/nativeWebView.android';
-import type { ConnectivityKind } from '../src/platform/network';
+import { androidWebView } from '../src/platform/webView.android';
+import type { ConnectivityKind } from '../src/platform/network.ts';
 import { _WebViewAppState } from '../src/screens/webViewAppState';
 import { DEFAULT_SETTINGS, USER_AGENT } from '../src/settings';
 import { engine, goodLoad, nativeView } from './android/engine';

@@ -1,5 +1,5 @@
-// The device page's own controls. They speak to the app's platform channel through window events:
-// 'quorbit-control' out, 'quorbit-host' (the host's messages) in.
+// The device page's own controls. They speak over the app's platform channel, which the app hands
+// to the page once it is open (window.__QUORBIT_CHANNEL__ and the 'quorbit-channel' event).
 (function () {
   'use strict';
 
@@ -15,8 +15,13 @@
     return node;
   }
 
+  var channel = null;
+
   function control(detail) {
-    window.dispatchEvent(new CustomEvent('quorbit-control', { detail: detail }));
+    if (!channel) return;
+    var message = { t: 'control', control: detail.control };
+    if (typeof detail.on === 'boolean') message.on = detail.on;
+    channel.send(message);
   }
 
   var root = document.getElementById('root');
@@ -87,9 +92,7 @@
   );
 
   var MAX_LINES = 2000;
-  window.addEventListener('quorbit-host', function (event) {
-    var message = event.detail;
-    if (!message) return;
+  function fromHost(message) {
     if (message.t === 'line') {
       var atEnd = log.scrollTop + log.clientHeight >= log.scrollHeight - 4;
       log.appendChild(document.createTextNode(message.line + '\n'));
@@ -105,5 +108,16 @@
     } else if (message.t === 'protocolError') {
       log.appendChild(document.createTextNode('[device] ' + message.message + '\n'));
     }
-  });
+  }
+
+  function attach(port) {
+    if (channel || !port) return;
+    channel = port;
+    port.subscribe(fromHost);
+  }
+  if (window.__QUORBIT_CHANNEL__) attach(window.__QUORBIT_CHANNEL__);
+  else
+    window.addEventListener('quorbit-channel', function (event) {
+      attach(event.detail);
+    });
 })();

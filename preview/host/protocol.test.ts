@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { MAX_MESSAGE_BYTES } from '../../src/platform/channelProtocol.web.ts';
+import { MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol.ts';
 import { parseDeviceMessage, requestIdOf } from './protocol.ts';
 
 const call = (op: string, args: unknown[]) => JSON.stringify({ t: 'call', id: 1, view: 1, op, args });

@@ -3,7 +3,7 @@ import {
   MAX_MESSAGE_BYTES,
   type ControllerOp,
   type DeviceMessage,
-} from '../../src/platform/channelProtocol.web.ts';
+} from '../../src/platform/preview/protocol.ts';
 
 export type Parsed = { ok: true; message: DeviceMessage } | { ok: false; error: string };
 

@@ -7,7 +7,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { WebSocket } from 'ws';
 
-import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../../src/platform/channelProtocol.web.ts';
+import { CHANNEL_PATH, MAX_MESSAGE_BYTES } from '../../src/platform/preview/protocol.ts';
 import { injectDevicePage, startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession } from './session.ts';
 import { sessionOnFakes } from './testEngine.ts';

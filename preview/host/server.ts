@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { CHANNEL_PATH } from '../../src/platform/channelProtocol.web.ts';
+import { CHANNEL_PATH } from '../../src/platform/preview/protocol.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, mock } from 'node:test';
 
-import type { HostMessage } from '../../src/platform/channelProtocol.web.ts';
+import type { HostMessage } from '../../src/platform/preview/protocol.ts';
 import { sessionOnFakes, settle } from './testEngine.ts';
 
 const call = (id: number, op: string, ...args: unknown[]) => ({ t: 'call', id, view: 1, op, args });

@@ -1,4 +1,4 @@
-import type { DeviceMessage, HostMessage } from '../../src/platform/channelProtocol.web.ts';
+import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
 import type {
   ContentEngine,
   ContentSettings,

@@ -1,4 +1,4 @@
-import type { HostMessage } from '../../src/platform/channelProtocol.web.ts';
+import type { HostMessage } from '../../src/platform/preview/protocol.ts';
 import type { ContentEngine, ContentView, ContentViewEvents, Size } from './engineApi.ts';
 import { Output } from './output.ts';
 import { DeviceSession, type SessionHost } from './session.ts';

@@ -18,3 +18,6 @@ export interface NetworkStatusQuery {
   /** Asks the device afresh each time. An empty list means nothing was reported. */
   checkConnectivity(): Promise<ConnectivityKind[]>;
 }
+
+/** The platform's query: `network.android.ts` or `network.web.ts`, picked by the bundler. */
+export declare const network: NetworkStatusQuery;

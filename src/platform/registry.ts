@@ -1,5 +1,5 @@
-import type { LinkLauncher } from './linkLauncher';
-import type { WebViewComponent } from './webView';
+import type { LinkLauncher } from './linkLauncher.ts';
+import type { WebViewComponent } from './webView.ts';
 
 /** A process-wide holder of one component's active implementation. */
 export class Slot<T> {

@@ -20,3 +20,6 @@ export interface SystemServices {
   /** The default reporting of an error that nobody handles; never throws. */
   reportUnhandled(error: unknown): void;
 }
+
+/** The platform's services: `system.android.ts` or `system.web.ts`, picked by the bundler. */
+export declare const system: SystemServices;

@@ -1,5 +1,5 @@
-import type { LaunchMode } from '../platform/linkLauncher';
-import type { NavigationDecision } from '../platform/webView';
+import type { LaunchMode } from '../platform/linkLauncher.ts';
+import type { NavigationDecision } from '../platform/webView.ts';
 
 export interface RoutingSettings {
   whatsappShortLinkHost: string;

@@ -1,9 +1,9 @@
 import { createContext, useContext } from 'react';
 
-import type { LinkLauncher } from '../platform/linkLauncher';
-import type { NetworkStatusQuery } from '../platform/network';
-import type { SystemServices } from '../platform/system';
-import type { WebViewComponent } from '../platform/webView';
+import type { LinkLauncher } from '../platform/linkLauncher.ts';
+import type { NetworkStatusQuery } from '../platform/network.ts';
+import type { SystemServices } from '../platform/system.ts';
+import type { WebViewComponent } from '../platform/webView.ts';
 import type { Settings } from '../settings';
 
 /** Everything the screens take from the platform. */

@@ -1,13 +1,13 @@
-import type { LinkLauncher } from '../platform/linkLauncher';
-import { isConnected, type NetworkStatusQuery } from '../platform/network';
-import type { SystemServices } from '../platform/system';
+import type { LinkLauncher } from '../platform/linkLauncher.ts';
+import { isConnected, type NetworkStatusQuery } from '../platform/network.ts';
+import type { SystemServices } from '../platform/system.ts';
 import {
   NETWORK_ERROR_KINDS,
   type NavigationRequest,
   type WebResourceError,
   type WebViewComponent,
   type WebViewController,
-} from '../platform/webView';
+} from '../platform/webView.ts';
 import { APP_BACKGROUND } from '../theme';
 import { decideNavigation, type RoutingSettings } from './linkRouting';
 import type { NoticeHost } from './noticeHost';

@@ -1,6 +1,6 @@
 import * as Network from 'expo-network';
 
-import { parseConnectivity, type NetworkStatusQuery } from './network';
+import { parseConnectivity, type NetworkStatusQuery } from './network.ts';
 
 const TEXT_BY_TYPE: Partial<Record<Network.NetworkStateType, string>> = {
   [Network.NetworkStateType.NONE]: 'none',
@@ -20,7 +20,7 @@ export function connectivityTexts(state: Network.NetworkState): string[] {
   return [TEXT_BY_TYPE[state.type] ?? String(state.type)];
 }
 
-export const androidNetwork: NetworkStatusQuery = {
+export const network: NetworkStatusQuery = {
   async checkConnectivity() {
     return parseConnectivity(connectivityTexts(await Network.getNetworkStateAsync()));
   },

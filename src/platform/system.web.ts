@@ -1,8 +1,6 @@
-import type { PlatformChannel } from './channel.web';
-import type { LogKind } from './channelProtocol.web';
-import { LaunchError, type LinkLauncher } from './linkLauncher';
-import { parseConnectivity, type NetworkStatusQuery } from './network';
-import type { SystemServices } from './system';
+import { hostChannel, type PlatformChannel } from './preview/channel';
+import type { LogKind } from './preview/protocol';
+import type { SystemServices } from './system.ts';
 
 function describe(error: unknown): string {
   if (error instanceof Error) {
@@ -58,25 +56,5 @@ export function channelSystem(channel: () => PlatformChannel): SystemServices {
   return system;
 }
 
-export function channelNetwork(channel: () => PlatformChannel): NetworkStatusQuery {
-  return {
-    async checkConnectivity() {
-      const texts = await channel().request<unknown>((id) => ({ t: 'network', id }));
-      return parseConnectivity(Array.isArray(texts) ? texts.map(String) : []);
-    },
-  };
-}
-
-export function channelLauncher(channel: () => PlatformChannel): LinkLauncher {
-  return {
-    packageName: 'quorbit-linking-preview',
-    async launch(url, mode) {
-      try {
-        await channel().request((id) => ({ t: 'launch', id, url, mode }));
-      } catch (error) {
-        const code = (error as { code?: unknown }).code;
-        throw new LaunchError(typeof code === 'string' ? code : 'LAUNCH_FAILED', (error as Error).message);
-      }
-    },
-  };
-}
+// Every system service of the desktop preview is answered by the host that served the page.
+export const system = channelSystem(hostChannel);

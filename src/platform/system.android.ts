@@ -1,9 +1,9 @@
 import { BackHandler, StatusBar } from 'react-native';
 
 import { argbToCss } from '../theme';
-import type { SystemServices } from './system';
+import type { SystemServices } from './system.ts';
 
-export const androidSystem: SystemServices = {
+export const system: SystemServices = {
   setStatusBarStyle({ color, lightIcons }) {
     StatusBar.setBarStyle(lightIcons ? 'light-content' : 'dark-content');
     // Ignored where Android draws edge to edge; the page background shows behind the icons there.

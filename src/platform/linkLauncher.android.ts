@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 
-import { ACTIVITY_NOT_FOUND, LaunchError, type LinkLauncher } from './linkLauncher';
+import { ACTIVITY_NOT_FOUND, LaunchError, type LinkLauncher } from './linkLauncher.ts';
 
 export const androidLinkLauncher: LinkLauncher = {
   packageName: 'quorbit-linking-android',

@@ -8,8 +8,9 @@ import {
 } from 'react';
 import { View } from 'react-native';
 
-import type { PlatformChannel } from './channel.web';
-import type { ControllerOp, HostMessage, Point } from './channelProtocol.web';
+import { hostChannel, type PlatformChannel } from './preview/channel';
+import type { ControllerOp, HostMessage, Point } from './preview/protocol';
+import { system } from './system.web';
 import {
   loadErrorKindFromCode,
   type NavigationDecision,
@@ -17,7 +18,7 @@ import {
   type WebViewController,
   type WebViewHandlers,
   type WebViewSurfaceProps,
-} from './webView';
+} from './webView.ts';
 
 export interface Frame {
   data: string;
@@ -304,3 +305,5 @@ export function channelWebView(
     Surface,
   };
 }
+
+export const previewWebView = channelWebView(hostChannel, system.reportUnhandled);

@@ -1,10 +1,19 @@
-import { CHANNEL_PATH, type DeviceMessage, type HostMessage } from './channelProtocol.web';
+import { CHANNEL_PATH, type DeviceMessage, type HostMessage } from './protocol';
 
 type Listener = (message: HostMessage) => void;
 
-/** What the device page's own controls (outside the app) and the channel tell each other. */
-export const CONTROL_EVENT = 'quorbit-control';
-export const HOST_EVENT = 'quorbit-host';
+/** The channel as the device page around the app sees it: it works its own controls over it. */
+export interface DevicePort {
+  send(message: DeviceMessage): void;
+  subscribe(listener: Listener): () => void;
+}
+
+/** Raised on `window` once the channel is open; `__QUORBIT_CHANNEL__` holds the same port. */
+export const CHANNEL_EVENT = 'quorbit-channel';
+
+declare global {
+  var __QUORBIT_CHANNEL__: DevicePort | undefined;
+}
 
 export class ChannelError extends Error {
   constructor(
@@ -118,18 +127,11 @@ export function hostChannel(): PlatformChannel {
     new WebSocket(`${scheme}//${location.host}${CHANNEL_PATH}`) as unknown as SocketLike,
   );
   shared = channel;
-  // The device page's own controls live outside the app and speak through window events.
-  window.addEventListener(CONTROL_EVENT, (event) => {
-    const detail = (event as CustomEvent<{ control?: unknown; on?: unknown }>).detail;
-    if (detail?.control === 'back' || detail?.control === 'crash') {
-      channel.send({ t: 'control', control: detail.control });
-    } else if (detail?.control === 'network' && typeof detail.on === 'boolean') {
-      channel.send({ t: 'control', control: 'network', on: detail.on });
-    }
-  });
-  channel.subscribe((message) => {
-    if (message.t === 'frame') return;
-    window.dispatchEvent(new CustomEvent(HOST_EVENT, { detail: message }));
-  });
+  const port: DevicePort = {
+    send: (message) => channel.send(message),
+    subscribe: (listener) => channel.subscribe(listener),
+  };
+  globalThis.__QUORBIT_CHANNEL__ = port;
+  window.dispatchEvent(new CustomEvent(CHANNEL_EVENT, { detail: port }));
   return channel;
 }

@@ -12,14 +12,14 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 
 import { argbToCss } from '../theme';
-import { androidSystem } from './systemUi.android';
+import { system } from './system.android';
 import {
   loadErrorKindFromCode,
   type WebViewComponent,
   type WebViewController,
   type WebViewHandlers,
   type WebViewSurfaceProps,
-} from './webView';
+} from './webView.ts';
 
 /** What the view is drawn from; a new object after every change. */
 interface SurfaceState {
@@ -254,7 +254,7 @@ export class AndroidWebViewController implements WebViewController {
       return handlers.onNavigationRequest({ url, isMainFrame: true });
     } catch (error) {
       // A handler that fails gives no decision: the page stays where it is.
-      androidSystem.reportUnhandled(error);
+      system.reportUnhandled(error);
       return 'prevent';
     }
   }

@@ -1,7 +1,7 @@
 import * as Network from 'expo-network';
 
-import { androidNetwork, connectivityTexts } from '../../src/platform/expoNetwork.android';
-import { isConnected, type ConnectivityKind } from '../../src/platform/network';
+import { network, connectivityTexts } from '../../src/platform/network.android';
+import { isConnected, type ConnectivityKind } from '../../src/platform/network.ts';
 
 jest.mock('expo-network', () => ({
   ...jest.requireActual('expo-network'),
@@ -11,7 +11,7 @@ jest.mock('expo-network', () => ({
 const query = Network.getNetworkStateAsync as jest.MockedFunction<typeof Network.getNetworkStateAsync>;
 const T = Network.NetworkStateType;
 
-describe('androidNetwork', () => {
+describe('the Android network query', () => {
   it.each<{ type: Network.NetworkStateType | undefined; isConnected: boolean | undefined; kinds: ConnectivityKind[] }>([
     { type: T.WIFI, isConnected: true, kinds: ['wifi'] },
     { type: T.CELLULAR, isConnected: true, kinds: ['mobile'] },
@@ -30,8 +30,8 @@ describe('androidNetwork', () => {
     { type: T.WIFI, isConnected: false, kinds: ['none'] },
   ])('$type with isConnected $isConnected reads as $kinds', async ({ type, isConnected: connected, kinds }) => {
     query.mockResolvedValue({ type, isConnected: connected, isInternetReachable: connected });
-    await expect(androidNetwork.checkConnectivity()).resolves.toEqual(kinds);
-    expect(isConnected(await androidNetwork.checkConnectivity())).toBe(!kinds.includes('none'));
+    await expect(network.checkConnectivity()).resolves.toEqual(kinds);
+    expect(isConnected(await network.checkConnectivity())).toBe(!kinds.includes('none'));
   });
 
   it('asks the device afresh each time', async () => {
@@ -39,8 +39,8 @@ describe('androidNetwork', () => {
     query
       .mockResolvedValueOnce({ type: T.WIFI, isConnected: true })
       .mockResolvedValueOnce({ type: T.NONE, isConnected: false });
-    expect(await androidNetwork.checkConnectivity()).toEqual(['wifi']);
-    expect(await androidNetwork.checkConnectivity()).toEqual(['none']);
+    expect(await network.checkConnectivity()).toEqual(['wifi']);
+    expect(await network.checkConnectivity()).toEqual(['none']);
     expect(query).toHaveBeenCalledTimes(2);
   });
 
@@ -48,11 +48,11 @@ describe('androidNetwork', () => {
     const type = 'SATELLITE' as Network.NetworkStateType;
     expect(connectivityTexts({ type, isConnected: true })).toEqual(['SATELLITE']);
     query.mockResolvedValue({ type, isConnected: true });
-    await expect(androidNetwork.checkConnectivity()).resolves.toEqual(['none']);
+    await expect(network.checkConnectivity()).resolves.toEqual(['none']);
   });
 
   it('a failing query fails the check', async () => {
     query.mockRejectedValue(new Error('missing ACCESS_NETWORK_STATE'));
-    await expect(androidNetwork.checkConnectivity()).rejects.toThrow('ACCESS_NETWORK_STATE');
+    await expect(network.checkConnectivity()).rejects.toThrow('ACCESS_NETWORK_STATE');
   });
 });

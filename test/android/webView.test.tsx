@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 
-import { AndroidWebViewController, androidWebView } from '../../src/platform/nativeWebView.android';
-import { androidSystem } from '../../src/platform/systemUi.android';
-import type { WebViewController, WebViewHandlers } from '../../src/platform/webView';
+import { AndroidWebViewController, androidWebView } from '../../src/platform/webView.android';
+import { system as androidSystem } from '../../src/platform/system.android';
+import type { WebViewController, WebViewHandlers } from '../../src/platform/webView.ts';
 import { _WebViewAppState } from '../../src/screens/webViewAppState';
 import { DEFAULT_SETTINGS, USER_AGENT } from '../../src/settings';
 import { nativeViews, refMethods } from '../mocks/react-native-webview';

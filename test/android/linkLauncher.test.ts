@@ -1,7 +1,7 @@
 import { Linking } from 'react-native';
 
-import { ACTIVITY_NOT_FOUND, LaunchError, type LaunchMode } from '../../src/platform/linkLauncher';
-import { androidLinkLauncher } from '../../src/platform/linking.android';
+import { ACTIVITY_NOT_FOUND, LaunchError, type LaunchMode } from '../../src/platform/linkLauncher.ts';
+import { androidLinkLauncher } from '../../src/platform/linkLauncher.android';
 
 const MODES: LaunchMode[] = ['platformDefault', 'externalApplication'];
 

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 
-import { findChromium } from './preview/engine/index.ts';
+import { browserFlags, findChromium } from './preview/engine/index.ts';
 
 // The system's Chromium: a browser is never downloaded.
 const executablePath = findChromium(process.env.QUORBIT_CHROMIUM);
@@ -24,13 +24,7 @@ export default defineConfig({
     viewport: { width: 800, height: 880 },
     launchOptions: {
       executablePath,
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: browserFlags(),
     },
   },
 });

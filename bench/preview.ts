@@ -14,21 +14,6 @@ const LOAD_GOAL = 1.25;
 const FPS_GOAL = 30;
 const TAP_MEDIAN_GOAL_MS = 40;
 
-// As the preview's own browsers and the end-to-end tests run Chromium here.
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
-// The content browser's own settings, so the bare load runs under the same conditions.
-const CONTENT_FLAGS = [
-  ...CHROMIUM_FLAGS,
-  '--disable-auto-reload',
-  '--disable-site-isolation-trials',
-  '--force-device-scale-factor=2',
-];
 const DEVICE_VIEWPORT = { width: 800, height: 880 };
 const SPLASH_MS = 4000;
 
@@ -335,12 +320,13 @@ export async function benchPreview(log: (line: string) => void = console.log): P
   const deviceBrowser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: CHROMIUM_FLAGS,
+    args: engine.browserFlags(),
   });
   const bareBrowser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: CONTENT_FLAGS,
+    // The content browser's own flags, so the bare load runs under the same conditions.
+    args: engine.contentBrowserFlags(2),
   });
   try {
     log('preview: start page to page-finished, the app against a bare Playwright load…');

@@ -10,12 +10,9 @@ import {
   Recorder,
   startServer,
   tap,
-  VIEW_SIZE,
   type Route,
   type TestServer,
 } from './testSupport';
-
-const SIZE = VIEW_SIZE;
 
 function redirect(to: string): Route {
   return (_request, response) => {

@@ -1,13 +1,15 @@
-export {
-  launchEngine,
-  type ContentEngine,
-  type ContentSettings,
-  type ContentView,
-  type ContentViewEvents,
-  type EngineOptions,
-  type LoadError,
-  type NavigationAsk,
-  type NavigationKind,
-} from './engine';
+export { launchEngine } from './engine';
+export type {
+  ContentEngine,
+  ContentSettings,
+  ContentView,
+  ContentViewEvents,
+  EngineOptions,
+  LoadError,
+  NavigationAsk,
+  NavigationKind,
+  Size,
+} from './api';
 export { webViewErrorCode, isCertificateError, WEBVIEW_CODE_BY_NET_ERROR } from './errorCodes';
 export { findChromium } from './chromium';
+export { browserFlags, contentBrowserFlags } from './flags';

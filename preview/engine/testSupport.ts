@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
 
 import { findChromium } from './chromium';
-import type { ContentEngine, ContentView, ContentViewEvents, LoadError, NavigationAsk } from './engine';
+import type { ContentEngine, ContentView, ContentViewEvents, LoadError, NavigationAsk } from './api';
 
 export const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
 

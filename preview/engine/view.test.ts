@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { launchEngine, type ContentEngine, type ContentView } from './index';
+import { launchEngine, type ContentEngine } from './index';
 import {
   CHROMIUM,
   html,

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { WebSocket } from 'ws';
 
 import { startDemoService, type DemoService } from '../demo/index.ts';
-import { findChromium, launchEngine } from '../engine/index.ts';
+import { browserFlags, findChromium, launchEngine } from '../engine/index.ts';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { ensureWebBuild } from './build.ts';
 import { Output } from './output.ts';
@@ -94,11 +94,8 @@ async function openWindow(chromium: string, url: string): Promise<{ child: Child
       `--app=${url}`,
       `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
       `--user-data-dir=${profile}`,
-      '--no-first-run',
+      ...browserFlags(),
       '--no-default-browser-check',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ],
     { stdio: 'ignore' },

@@ -22,7 +22,7 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json',
 };
 
-/** Sockets larger than this are cut off by the socket library; smaller oversized ones get an answer. */
+/** Messages larger than this are cut off by the socket library; smaller oversized ones get an answer. */
 const HARD_MAX_PAYLOAD = 8 * 1024 * 1024;
 
 export interface DeviceServerOptions {

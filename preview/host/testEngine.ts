@@ -1,5 +1,5 @@
 import type { HostMessage } from '../../src/platform/preview/protocol.ts';
-import type { ContentEngine, ContentView, ContentViewEvents, Size } from './engineApi.ts';
+import type { ContentEngine, ContentView, ContentViewEvents, Size } from '../engine/api.ts';
 import { Output } from './output.ts';
 import { DeviceSession, type SessionHost } from './session.ts';
 

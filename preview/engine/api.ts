@@ -1,0 +1,99 @@
+/**
+ * The content engine's API: what the preview host asks of a web view, and the events the web view
+ * raises, shaped like Android's WebView and WebViewClient.
+ */
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export interface EngineOptions {
+  /** Full path of the Chromium/Chrome binary. */
+  chromiumPath: string;
+  headless: boolean;
+  /** Default: a fresh temp dir, removed by close(). */
+  profileDir?: string;
+  /** An unanswered decision counts as 'navigate' after this long (default 2000 ms). */
+  decisionTimeoutMs?: number;
+  /** Screencast sharpness (default 2). */
+  deviceScaleFactor?: number;
+}
+
+export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme' | 'download';
+
+export interface NavigationAsk {
+  url: string;
+  isMainFrame: boolean;
+  kind: NavigationKind;
+}
+
+/** `code` is Android's `WebViewClient` error code (-1..-16). */
+export interface LoadError {
+  code: number;
+  description: string;
+  url: string;
+  isForMainFrame: boolean;
+}
+
+export interface ContentViewEvents {
+  /** Once per new main-frame document; not for same-document navigations. */
+  onPageStarted(url: string): void;
+  /** The main frame's load; for a failed load it comes right after the error. */
+  onPageFinished(url: string): void;
+  /** A failed main-frame load, reported before its finish as Android's WebViewClient does. */
+  onLoadError(error: LoadError): void;
+  onNavigationRequest(ask: NavigationAsk): Promise<'navigate' | 'prevent'>;
+  /** A base64 JPEG of the screencast; width and height in CSS pixels. */
+  onFrame(frame: { data: string; width: number; height: number }): void;
+  onRenderProcessGone(info: { didCrash: boolean }): void;
+  onConsole?(line: string): void;
+}
+
+export interface ContentSettings {
+  javaScriptEnabled: boolean;
+  userAgent: string;
+  /** ARGB */
+  backgroundColor: number;
+  /** per cent */
+  textZoom: number;
+  supportZoom: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+}
+
+export interface ContentView {
+  applySettings(settings: Partial<ContentSettings>): Promise<void>;
+  /** Resolves when issued, not when loaded. */
+  loadUrl(url: string, headers?: Record<string, string>): Promise<void>;
+  /** The unreachable URL for a failed load; null before any load. */
+  getUrl(): Promise<string | null>;
+  /** Real history, without the blank entry a new page starts with. */
+  canGoBack(): Promise<boolean>;
+  goBack(): Promise<void>;
+  reload(): Promise<void>;
+  /** CSS pixels of the surface. */
+  resize(size: Size): Promise<void>;
+  setOffline(offline: boolean): Promise<void>;
+  dispatchTouch(type: 'start' | 'move' | 'end' | 'cancel', points: { x: number; y: number }[]): Promise<void>;
+  dispatchWheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  dispatchKey(
+    type: 'down' | 'up',
+    key: { key: string; code: string; text?: string; modifiers?: number },
+  ): Promise<void>;
+  insertText(text: string): Promise<void>;
+  /** Kills the renderer: onRenderProcessGone({ didCrash: true }) follows. */
+  crash(): Promise<void>;
+  /** Safe to call twice and after a crash. */
+  close(): Promise<void>;
+}
+
+export interface ContentEngine {
+  /** May be called again after a crash. */
+  createView(events: ContentViewEvents, size: Size): Promise<ContentView>;
+  /**
+   * While on, every page load fails as a network time-out (ERR_TIMED_OUT) once it is allowed: a
+   * server that never answers makes Chromium wait for minutes, as it does Android.
+   */
+  setTimeoutFault(on: boolean): void;
+  close(): Promise<void>;
+}

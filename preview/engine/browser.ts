@@ -1,0 +1,64 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext } from 'playwright-core';
+
+import { contentBrowserFlags } from './flags';
+
+/** Programs that Chromium on Linux hands other apps' links to; here they do nothing. */
+const DESKTOP_LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'gnome-open', 'kde-open', 'exo-open'];
+
+export interface ContentBrowserOptions {
+  chromiumPath: string;
+  headless: boolean;
+  /** Default: a folder in `workDir`. */
+  profileDir?: string;
+  deviceScaleFactor: number;
+}
+
+export interface ContentBrowser {
+  context: BrowserContext;
+  /** The browser's own temp folder (profile, launcher stubs); the caller removes it. */
+  workDir: string;
+}
+
+async function writeLauncherStubs(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  await Promise.all(
+    DESKTOP_LAUNCHERS.map((name) => writeFile(path.join(dir, name), '#!/bin/sh\nexit 0\n', { mode: 0o755 })),
+  );
+}
+
+/** Starts the content browser: a persistent context in a temp folder of its own. */
+export async function launchContentBrowser(options: ContentBrowserOptions): Promise<ContentBrowser> {
+  const workDir = await mkdtemp(path.join(os.tmpdir(), `quorbit-engine-${process.pid}-`));
+  try {
+    const binDir = path.join(workDir, 'bin');
+    await writeLauncherStubs(binDir);
+    const profileDir = options.profileDir ?? path.join(workDir, 'profile');
+    const scale = options.deviceScaleFactor;
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: options.chromiumPath,
+      headless: options.headless,
+      // Playwright turns the sandbox off unless asked; Chromium refuses it only to root.
+      chromiumSandbox: process.getuid?.() !== 0,
+      // The host stops on signals itself, in order; Playwright's own handlers would exit first and
+      // leave servers and temp folders behind. The browser still goes when the process exits.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      args: contentBrowserFlags(scale),
+      env: { ...process.env, PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter) },
+      acceptDownloads: false,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: scale,
+      viewport: { width: 360, height: 640 },
+    });
+    return { context, workDir };
+  } catch (error) {
+    await rm(workDir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
+}

@@ -1,0 +1,45 @@
+/**
+ * The Chromium flags of every browser the preview, its tests and its benchmarks start: one list, so
+ * that a measured or tested browser runs as the preview's own does.
+ */
+interface Flag {
+  flag: string;
+  why: string;
+  /** Only for the content browser, the one whose page plays the app's web view. */
+  contentOnly?: true;
+}
+
+const FLAGS: readonly Flag[] = [
+  { flag: '--no-first-run', why: 'no welcome page or import dialog over the page' },
+  { flag: '--disable-background-networking', why: 'no requests of its own besides the page’s' },
+  { flag: '--disable-component-update', why: 'no component downloads; there is no network but loopback' },
+  { flag: '--disable-sync', why: 'no sign-in or sync prompts' },
+  { flag: '--disable-quic', why: 'loopback servers speak TCP only; no racing QUIC attempts' },
+  {
+    flag: '--disable-auto-reload',
+    why: 'else Chromium re-navigates its error pages by itself',
+    contentOnly: true,
+  },
+  {
+    flag: '--disable-site-isolation-trials',
+    why:
+      'Android’s WebView keeps the frames of a page in one renderer: one DevTools session then sees ' +
+      'every request, and the user agent reaches cross-site frames too',
+    contentOnly: true,
+  },
+  {
+    flag: '--autoplay-policy=no-user-gesture-required',
+    why: 'the app turns the user-gesture requirement for media off',
+    contentOnly: true,
+  },
+];
+
+/** Flags for the browser that shows the device page or drives the tests. */
+export function browserFlags(): string[] {
+  return FLAGS.filter((entry) => !entry.contentOnly).map((entry) => entry.flag);
+}
+
+/** Flags for the content browser; `scale` sharpens the screencast, whose frames come in CSS pixels. */
+export function contentBrowserFlags(scale: number): string[] {
+  return [...FLAGS.map((entry) => entry.flag), `--force-device-scale-factor=${scale}`];
+}

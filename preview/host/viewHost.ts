@@ -1,0 +1,216 @@
+import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
+import type { ContentSettings, ContentView, ContentViewEvents, NavigationAsk, Size } from '../engine/api.ts';
+import type { SessionHost } from './session.ts';
+
+export const DEFAULT_SIZE: Size = { width: 360, height: 780 };
+// Only what a web view may be told to load; local files stay out of reach.
+const LOADABLE = /^(https?:\/\/|about:blank$)/i;
+
+type Frame = { data: string; width: number; height: number };
+
+/** What a web view needs of its device page. */
+export interface ViewOwner {
+  readonly host: SessionHost;
+  send(message: HostMessage): void;
+  sendFrame(message: Extract<HostMessage, { t: 'frame' }>): void;
+  ask(view: number, ask: NavigationAsk): Promise<'navigate' | 'prevent'>;
+}
+
+type Input = Extract<DeviceMessage, { t: 'touch' | 'wheel' | 'key' | 'text' | 'resize' }>;
+
+/** One web view of the app, backed by a content view; replaced when its renderer dies. */
+export class ViewHost {
+  private content: ContentView | undefined;
+  private ready: Promise<void> = Promise.resolve();
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly settings: Partial<ContentSettings> = {};
+  private size: Size = DEFAULT_SIZE;
+  private lastUrl: string | undefined;
+  private generation = 0;
+  private closed = false;
+
+  constructor(
+    readonly id: number,
+    private readonly session: ViewOwner,
+  ) {}
+
+  start(): void {
+    this.ready = this.createContent();
+    this.queue = this.ready.catch(() => {});
+  }
+
+  private async createContent(): Promise<void> {
+    const generation = ++this.generation;
+    const engine = await this.session.host.engine();
+    const content = await engine.createView(this.events(generation), this.size);
+    if (this.closed) {
+      await content.close();
+      return;
+    }
+    this.content = content;
+    if (Object.keys(this.settings).length > 0) await content.applySettings({ ...this.settings });
+    if (!this.session.host.online()) await content.setOffline(true);
+  }
+
+  private events(generation: number): ContentViewEvents {
+    const current = () => generation === this.generation && !this.closed;
+    const session = this.session;
+    return {
+      onPageStarted: (url) => {
+        if (!current()) return;
+        this.lastUrl = url;
+        session.send({ t: 'pageStarted', view: this.id, url });
+      },
+      onPageFinished: (url) => {
+        if (current()) session.send({ t: 'pageFinished', view: this.id, url });
+      },
+      onLoadError: (error) => {
+        if (!current()) return;
+        if (error.isForMainFrame) this.lastUrl = error.url;
+        session.send({ t: 'loadError', view: this.id, ...error });
+      },
+      onNavigationRequest: (ask) => (current() ? session.ask(this.id, ask) : Promise.resolve('prevent')),
+      onFrame: (frame: Frame) => {
+        if (current()) session.sendFrame({ t: 'frame', view: this.id, ...frame });
+      },
+      onRenderProcessGone: ({ didCrash }) => {
+        if (current()) this.recover(didCrash);
+      },
+      onConsole: (line) => {
+        if (current()) session.host.output.emit('page', line);
+      },
+    };
+  }
+
+  /** The same recovery as on the device: a fresh view that reloads the page the dead one showed. */
+  private recover(didCrash: boolean): void {
+    const dead = this.content;
+    this.content = undefined;
+    const url = this.lastUrl;
+    this.session.host.output.emit(
+      'renderer',
+      `content renderer gone${didCrash ? ' (crashed)' : ''}; ${url ? `reloading ${url}` : 'starting afresh'}`,
+    );
+    this.session.send({ t: 'gone', view: this.id });
+    // Not awaited: closing a crashed page can take long, and the app should not wait for it.
+    void dead?.close().catch(() => {});
+    this.ready = this.enqueue(async () => {
+      await this.createContent();
+      if (url && this.content) await this.content.loadUrl(url);
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private view(): ContentView {
+    if (this.closed) throw Object.assign(new Error('The web view is closed'), { code: 'VIEW_CLOSED' });
+    if (!this.content) throw Object.assign(new Error('The web view is not available'), { code: 'VIEW_GONE' });
+    return this.content;
+  }
+
+  private setting<K extends keyof ContentSettings>(key: K, value: ContentSettings[K]): Promise<void> {
+    this.settings[key] = value;
+    return this.view().applySettings({ [key]: value });
+  }
+
+  /** Runs the controller's operations one after another, in the order they came. */
+  call(op: string, args: unknown[]): Promise<unknown> {
+    return this.enqueue(async () => {
+      switch (op) {
+        case 'setJavaScriptEnabled':
+          return this.setting('javaScriptEnabled', args[0] as boolean);
+        case 'setBackgroundColor':
+          return this.setting('backgroundColor', args[0] as number);
+        case 'setUserAgentString':
+          return this.setting('userAgent', args[0] as string);
+        case 'setSupportZoom':
+          return this.setting('supportZoom', args[0] as boolean);
+        case 'setMediaPlaybackRequiresUserGesture':
+          return this.setting('mediaPlaybackRequiresUserGesture', args[0] as boolean);
+        case 'setTextZoom':
+          return this.setting('textZoom', args[0] as number);
+        case 'setHandlers':
+          // The handlers live on the device page; it answers every navigation itself.
+          this.view();
+          return undefined;
+        case 'setWebContentsDebuggingEnabled':
+          // The host always drives the content page over DevTools; nothing else can reach it.
+          this.view();
+          return undefined;
+        case 'loadUrl': {
+          const url = args[0] as string;
+          if (!LOADABLE.test(url)) {
+            throw Object.assign(new Error(`The web view loads only http(s) pages, not ${url}`), {
+              code: 'UNSUPPORTED_URL',
+            });
+          }
+          const view = this.view();
+          this.lastUrl = url;
+          return view.loadUrl(url, args[1] as Record<string, string> | undefined);
+        }
+        case 'getUrl':
+          return this.view().getUrl();
+        case 'canGoBack':
+          return this.view().canGoBack();
+        case 'goBack':
+          return this.view().goBack();
+        case 'reload':
+          return this.view().reload();
+        default:
+          throw new Error(`unknown operation ${op}`);
+      }
+    });
+  }
+
+  /** Input does not wait for other operations; touches stay in order because nothing awaits them. */
+  input(message: Input): void {
+    if (message.t === 'resize') {
+      this.size = { width: Math.round(message.width), height: Math.round(message.height) };
+    }
+    void this.ready
+      .then(() => {
+        const view = this.content;
+        if (!view || this.closed) return;
+        switch (message.t) {
+          case 'touch':
+            return view.dispatchTouch(message.type, message.points);
+          case 'wheel':
+            return view.dispatchWheel(message.x, message.y, message.deltaX, message.deltaY);
+          case 'key':
+            return view.dispatchKey(message.type, {
+              key: message.key,
+              code: message.code,
+              modifiers: message.modifiers,
+              ...(message.text !== undefined ? { text: message.text } : {}),
+            });
+          case 'text':
+            return view.insertText(message.text);
+          case 'resize':
+            return view.resize(this.size);
+        }
+      })
+      .catch(() => {
+        // Input meant for a page that is going away is dropped, as a touch on a dying view would be.
+      });
+  }
+
+  setOffline(offline: boolean): void {
+    void this.ready.then(() => this.content?.setOffline(offline)).catch(() => {});
+  }
+
+  crash(): void {
+    void this.ready.then(() => this.content?.crash()).catch(() => {});
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    const content = this.content;
+    this.content = undefined;
+    void this.ready.then(() => content?.close()).catch(() => {});
+  }
+}

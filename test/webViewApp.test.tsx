@@ -1,9 +1,9 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeHostProvider } from '../src/screens/noticeHost';
+import { OFFLINE_ICON_FONT } from '../src/screens/offlineIcon';
 import { PlatformContext } from '../src/screens/platformContext';
 import { WebViewApp } from '../src/screens/WebViewApp';
 import { makeFakes, type Fakes } from './fakes';
@@ -160,9 +160,9 @@ describe('WebViewApp', () => {
 
       const [icon, gap1, heading, gap2, subtitle, gap3, buttonBox] = panel.children as (typeof panel)[];
       expect(icon).toBe(screen.getByRole('image', { name: 'No connection' }));
-      const glyph = String.fromCodePoint(Number(MaterialIcons.getRawGlyphMap()['wifi-off']));
-      expect(icon).toHaveTextContent(glyph);
-      expect(icon).toHaveStyle({ fontSize: 80, color: '#FFFFFF8A' });
+      // wifi_off in the one-glyph rounded font (test/android-build/offlineIconFont.check.ts).
+      expect(icon).toHaveTextContent(String.fromCodePoint(0xe648));
+      expect(icon).toHaveStyle({ fontSize: 80, color: '#FFFFFF8A', fontFamily: OFFLINE_ICON_FONT });
       expect(gap1).toHaveStyle({ height: 20 });
       expect(heading).toBe(screen.getByRole('header', { name: 'No Internet Connection' }));
       expect(gap2).toHaveStyle({ height: 10 });

@@ -1,10 +1,10 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
 
-const materialIcons = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf');
+// Material Icons Round cut down to this one glyph by scripts/offline-icon-font.ts: @expo/vector-icons
+// has no rounded Material set, and a whole Material font is 350 KiB as TrueType.
+const roundFont = require('../../assets/fonts/MaterialIconsRound-wifi_off.ttf');
 
-/**
- * The Material icon font with only the glyph the offline panel shows: the full glyph map would
- * put 44 KiB into the bundle for one icon. No rounded Material set ships with the icon fonts; this
- * is the same glyph in the standard style.
- */
-export const OfflineIcon = createIconSet({ 'wifi-off': 0xe648 }, 'material', materialIcons);
+export const OFFLINE_ICON_FONT = 'material-icons-round-wifi-off';
+
+/** wifi_off in the rounded style, at its code point in every Material Icons font. */
+export const OfflineIcon = createIconSet({ 'wifi-off': 0xe648 }, OFFLINE_ICON_FONT, roundFont);

@@ -149,6 +149,23 @@ describe('local native modules', () => {
     assert.ok(flush >= 0 && finish > flush, 'flush, then finish');
   });
 
+  it('are required from JavaScript by the names their Kotlin declares', async () => {
+    for (const module of await localModules(MODULES)) {
+      const script = await readFile(join(MODULES, module.dir, 'index.ts'), 'utf8');
+      const required = [...script.matchAll(/requireNativeModule<\w+>\('(\w+)'\)/g)].map((match) => match[1]);
+      const declared: string[] = [];
+      for (const classifier of module.classifiers) {
+        const root = parseKotlin(await readFile(sourceOf(module, classifier), 'utf8'));
+        for (const call of descendants(root, 'call_expression')) {
+          const name = /^Name\("(\w+)"\)$/.exec(call.text)?.[1];
+          if (name) declared.push(name);
+        }
+      }
+      assert.ok(required.length > 0, `${module.dir}/index.ts requires its module`);
+      assert.deepEqual(required, declared);
+    }
+  });
+
   it('would be caught by the parser if their Kotlin broke', async () => {
     const [module] = await localModules(MODULES);
     assert.ok(module);

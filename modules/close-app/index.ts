@@ -8,7 +8,7 @@ interface CloseAppModule {
  * Flushes the web view's cookies to disk, then finishes the activity, so that the next start begins
  * at the splash. Android only.
  */
-export function closeApp(): Promise<void> {
-  // Looked up on use: a build without the module fails here, not at start-up.
+export async function closeApp(): Promise<void> {
+  // Looked up on use: a build without the module rejects here, and does not fail at start-up.
   return requireNativeModule<CloseAppModule>('QuorbitCloseApp').closeApp();
 }

@@ -1,7 +1,13 @@
 import { BackHandler, StatusBar } from 'react-native';
 
+import { closeApp } from '../../modules/close-app';
 import { argbToCss } from '../theme';
 import type { SystemServices } from './system.ts';
+
+function reportUnhandled(error: unknown) {
+  // Non-fatal: shown in development, logged in release.
+  ErrorUtils.getGlobalHandler()(error, false);
+}
 
 export const system: SystemServices = {
   setStatusBarStyle({ color, lightIcons }) {
@@ -10,7 +16,9 @@ export const system: SystemServices = {
     StatusBar.setBackgroundColor(argbToCss(color));
   },
   exitApp() {
-    BackHandler.exitApp();
+    // Not BackHandler.exitApp(): that ends in Expo's MainActivity.invokeDefaultOnBackPressed, which
+    // only moves the task to the back, so the next start would skip the splash.
+    closeApp().catch(reportUnhandled);
   },
   onBackPress(handler) {
     const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
@@ -19,8 +27,5 @@ export const system: SystemServices = {
   nowMicros: () => Date.now() * 1000,
   debugLog: (line) => console.log(line),
   consoleLog: (line) => console.log(line),
-  reportUnhandled(error) {
-    // Non-fatal: shown in development, logged in release.
-    ErrorUtils.getGlobalHandler()(error, false);
-  },
+  reportUnhandled,
 };

@@ -60,6 +60,12 @@ const INITIAL: SurfaceState = {
 
 const WEB_URL = /^https?:/i;
 
+/** The URL without its fragment: a fragment change stays in the same document. */
+function documentOf(url: string): string {
+  const hash = url.indexOf('#');
+  return hash === -1 ? url : url.slice(0, hash);
+}
+
 export class AndroidWebViewController implements WebViewController {
   private state: SurfaceState = INITIAL;
   private readonly listeners = new Set<() => void>();
@@ -73,6 +79,8 @@ export class AndroidWebViewController implements WebViewController {
   private url: string | null = null;
   private historyBack = false;
   private pendingFinish: { url: string; timer: ReturnType<typeof setTimeout> } | undefined;
+  /** The document whose load failed, until the next page start. */
+  private failedDocument: string | undefined;
 
   // ---- WebViewController ----
 
@@ -129,9 +137,17 @@ export class AndroidWebViewController implements WebViewController {
 
   onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
     this.flushFinish();
+    const { url, loading } = nativeEvent;
     // The library reports every history update here, same-document ones (pushState, fragments)
-    // included; only a new document is still loading when it commits.
-    if (nativeEvent.loading) this.handlers?.onPageStarted(nativeEvent.url);
+    // included; only a new document is still loading when it commits. But `loading` is also false
+    // for a new document that is already complete (RNCWebViewClient.createWebViewEvent reads
+    // getProgress() when the commit's callback runs), as a back step served from cache can be.
+    // After a failed load, such a commit of another document starts the page that replaces the
+    // error: left out, the offline panel would stay over a page that has loaded.
+    const replacesFailure = this.failedDocument !== undefined && documentOf(url) !== this.failedDocument;
+    if (!loading && !replacesFailure) return;
+    this.failedDocument = undefined;
+    this.handlers?.onPageStarted(url);
   };
 
   onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
@@ -146,6 +162,8 @@ export class AndroidWebViewController implements WebViewController {
     // Keeps the library from drawing its own error view over the page.
     event.preventDefault();
     const { code, description, url } = event.nativeEvent;
+    // Its error page commits under the same URL; that commit starts no page.
+    this.failedDocument = documentOf(url);
     const kind = loadErrorKindFromCode(code);
     // The library reports main-frame errors only.
     if (kind !== undefined)
@@ -157,7 +175,8 @@ export class AndroidWebViewController implements WebViewController {
   onLoadProgress = ({ nativeEvent }: WebViewProgressEvent) => this.track(nativeEvent);
 
   onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
-    // Android does not say which frame asks; every frame is routed alike.
+    // Main-frame requests only: the patched library lets a sub-frame's own navigation load in its
+    // frame without asking (patches/react-native-webview+13.16.1.patch).
     this.decide(request.url) === 'navigate';
 
   onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {

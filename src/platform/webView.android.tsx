@@ -60,6 +60,14 @@ const INITIAL: SurfaceState = {
 
 const WEB_URL = /^https?:/i;
 
+/**
+ * Waits before each new view after a renderer is gone, by how many went in a row: a page that kills
+ * every renderer it gets would otherwise be reloaded without end.
+ */
+const RECOVERY_DELAYS_MS = [0, 1_000, 5_000, 15_000, 30_000];
+/** A view that lives this long ends the row: the next crash is recovered at once again. */
+const STABLE_MS = 30_000;
+
 /** The URL without its fragment: a fragment change stays in the same document. */
 function documentOf(url: string): string {
   const hash = url.indexOf('#');
@@ -81,6 +89,10 @@ export class AndroidWebViewController implements WebViewController {
   private pendingFinish: { url: string; timer: ReturnType<typeof setTimeout> } | undefined;
   /** The document whose load failed, until the next page start. */
   private failedDocument: string | undefined;
+  /** Renderers gone in a row, each without a stable while after it. */
+  private crashes = 0;
+  private recovery: ReturnType<typeof setTimeout> | undefined;
+  private stable: ReturnType<typeof setTimeout> | undefined;
 
   // ---- WebViewController ----
 
@@ -186,22 +198,42 @@ export class AndroidWebViewController implements WebViewController {
     if (this.decide(url) === 'navigate' && WEB_URL.test(url)) void this.loadUrl(url);
   };
 
-  /** The renderer died: a new native view takes over and shows the page again. */
+  /** The renderer died: a new native view takes over and shows the page again, after a wait. */
   onRenderProcessGone = () => {
     this.flushFinish();
+    clearTimeout(this.stable);
     this.view = null;
     this.sourceInFlight = undefined;
     this.historyBack = false;
+    const delay = RECOVERY_DELAYS_MS[Math.min(this.crashes, RECOVERY_DELAYS_MS.length - 1)]!;
+    this.crashes += 1;
+    if (delay === 0) {
+      this.recover();
+      return;
+    }
+    // The dead view goes now: a WebView whose renderer is gone must not be used again.
+    this.state = { ...this.state, generation: this.state.generation + 1, source: undefined };
+    this.recovery = setTimeout(() => this.recover(), delay);
+    this.emit();
+  };
+
+  // ---- internals ----
+
+  private recover() {
+    this.recovery = undefined;
     const url = this.url ?? this.lastLoadUrl;
     this.state = {
       ...this.state,
       generation: this.state.generation + 1,
       source: url === undefined ? undefined : this.sourceFor(url, undefined),
     };
+    this.stable = setTimeout(() => {
+      this.crashes = 0;
+    }, STABLE_MS);
+    // A load requested during the wait is what the new view shows.
+    this.pump();
     this.emit();
-  };
-
-  // ---- internals ----
+  }
 
   private update(change: Partial<SurfaceState>): Promise<void> {
     this.state = { ...this.state, ...change };
@@ -222,7 +254,7 @@ export class AndroidWebViewController implements WebViewController {
 
   /** Hands queued requests to the view in order; a source change waits until it is drawn. */
   private pump() {
-    while (this.queue.length > 0 && this.sourceInFlight === undefined) {
+    while (this.queue.length > 0 && this.sourceInFlight === undefined && this.recovery === undefined) {
       const next = this.queue[0]!;
       if (next.op === 'load') {
         this.queue.shift();

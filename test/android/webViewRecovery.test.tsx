@@ -1,10 +1,11 @@
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 
-import { androidWebView } from '../../src/platform/webView.android';
+import { AndroidWebViewController, androidWebView } from '../../src/platform/webView.android';
 import { _WebViewAppState } from '../../src/screens/webViewAppState';
 import { DEFAULT_SETTINGS, USER_AGENT } from '../../src/settings';
 import { FakeLauncher, FakeNetwork, FakeNoticeHost, FakeSystem, flushPromises } from '../fakes';
-import { engine, goodLoad } from './engine';
+import { nativeViews } from '../mocks/react-native-webview';
+import { engine, goodLoad, nativeView } from './engine';
 
 jest.useFakeTimers();
 
@@ -82,5 +83,60 @@ describe('a page that commits complete after a failed load', () => {
     await engine.pageFinished(WALLET, { canGoBack: true });
     await engine.settle();
     expect(starts()).toHaveLength(1);
+  });
+});
+
+describe('a renderer that keeps crashing', () => {
+  async function mountController() {
+    const c = new AndroidWebViewController();
+    void c.loadUrl(START);
+    await render(<androidWebView.Surface controller={c} overscrollIndicator={false} scrollbars />);
+    await goodLoad(START);
+    await goodLoad(WALLET, true);
+    return c;
+  }
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+  const shownView = () => screen.queryByTestId('native-web-view');
+
+  /** A crash of the view shown; resolves once a new view shows the page again. */
+  async function crashAndRecover(expectedWait: number) {
+    const created = nativeViews.created;
+    await engine.renderProcessGone();
+    if (expectedWait > 0) {
+      // The dead view is gone at once, and no new one comes before the wait is over.
+      expect(shownView()).toBeNull();
+      await advance(expectedWait - 1);
+      expect(shownView()).toBeNull();
+      expect(nativeViews.created).toBe(created);
+      await advance(1);
+    }
+    expect(nativeViews.created).toBe(created + 1);
+    expect(nativeView().props.source.uri).toBe(WALLET);
+  }
+
+  it('waits longer before each new view while the crashes go on, up to a limit', async () => {
+    await mountController();
+    for (const wait of [0, 1_000, 5_000, 15_000, 30_000, 30_000]) await crashAndRecover(wait);
+  });
+
+  it.each([
+    { name: 'after a stable while the row starts afresh', lived: 30_000, waits: [0, 1_000] },
+    { name: 'a view that lived less keeps the row going', lived: 29_999, waits: [5_000, 15_000] },
+  ])('$name', async ({ lived, waits }) => {
+    await mountController();
+    await crashAndRecover(0);
+    await crashAndRecover(1_000);
+    await advance(lived);
+    for (const wait of waits) await crashAndRecover(wait);
+  });
+
+  it('a page requested during the wait is what the new view shows', async () => {
+    const c = await mountController();
+    await crashAndRecover(0);
+    await engine.renderProcessGone();
+    await act(() => c.loadUrl(START));
+    expect(shownView()).toBeNull();
+    await advance(1_000);
+    expect(nativeView().props.source.uri).toBe(START);
   });
 });

@@ -101,6 +101,16 @@ module.exports = defineConfig([
     rules: { 'react-hooks/refs': 'warn' },
   },
   {
+    // A registration step loads its implementation inside its own guard, so the load is a require.
+    files: ['src/platform/services.*'],
+    rules: {
+      '@typescript-eslint/no-require-imports': [
+        'warn',
+        { allow: ['^\\./(webView|linkLauncher)\\.(android|web)$'] },
+      ],
+    },
+  },
+  {
     // Fakes define components as class fields, which the hooks rule cannot tell from class methods.
     files: ['test/**'],
     rules: { 'react-hooks/rules-of-hooks': 'warn' },

@@ -32,12 +32,12 @@ jest.mock('../src/platform/services', () => {
     fakes,
     pluginSteps: [
       {
-        packageName: 'quorbit-linking-android',
+        packageName: 'react-native',
         register() {
           throw new Error('Linking is not available');
         },
       },
-      { packageName: 'quorbit-webview-android', register: () => webViewSlot.set(fakes.webView) },
+      { packageName: 'react-native-webview', register: () => webViewSlot.set(fakes.webView) },
     ],
   };
 });
@@ -65,7 +65,7 @@ const advance = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 describe('start-up', () => {
   it('goes on past a failing launcher registration, styles the status bar, then runs the app', async () => {
     expect(fakes.system.consoleLines).toEqual([
-      '`quorbit-linking-android` threw an error: Linking is not available. ' +
+      '`react-native` threw an error: Linking is not available. ' +
         'The app may not work as expected until you remove this plugin from package.json',
     ]);
     expect(fakes.system.statusBar).toEqual([{ color: 0xff1a1a1a, lightIcons: true }]);

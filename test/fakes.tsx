@@ -106,7 +106,6 @@ export class FakeController implements WebViewController {
 
 /** A web view component whose surface counts its mounts. */
 export class FakeWebView implements WebViewComponent {
-  readonly packageName = 'fake-webview';
   readonly controllers: FakeController[] = [];
   mounts = 0;
 
@@ -131,7 +130,6 @@ export class FakeWebView implements WebViewComponent {
 }
 
 export class FakeLauncher implements LinkLauncher {
-  readonly packageName = 'fake-launcher';
   readonly launches: { url: string; mode: LaunchMode }[] = [];
   /** URLs (exact) or schemes (ending in ':') that no app takes. */
   unhandled = new Set<string>();

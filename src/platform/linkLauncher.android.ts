@@ -3,7 +3,6 @@ import { Linking } from 'react-native';
 import { ACTIVITY_NOT_FOUND, LaunchError, type LinkLauncher } from './linkLauncher.ts';
 
 export const androidLinkLauncher: LinkLauncher = {
-  packageName: 'quorbit-linking-android',
   // Both modes hand the link to the system: the app only launches non-web links in default mode.
   async launch(url) {
     try {

@@ -17,7 +17,6 @@ export class LaunchError extends Error {
 }
 
 export interface LinkLauncher {
-  readonly packageName: string;
   /** Resolves once the system has taken the link; rejects with a `LaunchError` otherwise. */
   launch(url: string, mode: LaunchMode): Promise<void>;
 }

@@ -3,7 +3,6 @@ import { LaunchError, type LinkLauncher } from './linkLauncher.ts';
 
 export function channelLauncher(channel: () => PlatformChannel): LinkLauncher {
   return {
-    packageName: 'quorbit-linking-preview',
     async launch(url, mode) {
       try {
         await channel().request((id) => ({ t: 'launch', id, url, mode }));

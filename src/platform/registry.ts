@@ -31,8 +31,9 @@ export const linkLauncherSlot = new Slot<LinkLauncher>('link launcher');
 export const webViewSlot = new Slot<WebViewComponent>('web view');
 
 export interface PluginStep {
-  /** Package name of the implementation, for the failure report. */
+  /** The npm package of the implementation, for the failure report. */
   packageName: string;
+  /** Loads the implementation and fills its slot; a module that fails to load throws from here. */
   register(): void;
 }
 

@@ -1,9 +1,22 @@
-import { androidLinkLauncher } from './linkLauncher.android';
 import { linkLauncherSlot, webViewSlot, type PluginStep } from './registry';
-import { androidWebView } from './webView.android';
 
-/** The registration step: launcher first, then the web view. */
-export const pluginSteps: PluginStep[] = [
-  { packageName: androidLinkLauncher.packageName, register: () => linkLauncherSlot.set(androidLinkLauncher) },
-  { packageName: androidWebView.packageName, register: () => webViewSlot.set(androidWebView) },
+// Each step loads its implementation inside its own guard: react-native-webview looks up its native
+// module as it loads (TurboModuleRegistry.getEnforcing in src/NativeRNCWebViewModule.ts), which
+// throws in a build without it.
+export const pluginSteps: readonly PluginStep[] = [
+  {
+    packageName: 'react-native',
+    register() {
+      const { androidLinkLauncher } =
+        require('./linkLauncher.android') as typeof import('./linkLauncher.android');
+      linkLauncherSlot.set(androidLinkLauncher);
+    },
+  },
+  {
+    packageName: 'react-native-webview',
+    register() {
+      const { androidWebView } = require('./webView.android') as typeof import('./webView.android');
+      webViewSlot.set(androidWebView);
+    },
+  },
 ];

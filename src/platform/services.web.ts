@@ -1,9 +1,19 @@
-import { previewLauncher } from './linkLauncher.web';
 import { linkLauncherSlot, webViewSlot, type PluginStep } from './registry';
-import { previewWebView } from './webView.web';
 
-/** The registration step: launcher first, then the web view. */
-export const pluginSteps: PluginStep[] = [
-  { packageName: previewLauncher.packageName, register: () => linkLauncherSlot.set(previewLauncher) },
-  { packageName: previewWebView.packageName, register: () => webViewSlot.set(previewWebView) },
+// The preview's implementations are the app's own code; each loads inside its own guard.
+export const pluginSteps: readonly PluginStep[] = [
+  {
+    packageName: 'quorbit',
+    register() {
+      const { previewLauncher } = require('./linkLauncher.web') as typeof import('./linkLauncher.web');
+      linkLauncherSlot.set(previewLauncher);
+    },
+  },
+  {
+    packageName: 'quorbit',
+    register() {
+      const { previewWebView } = require('./webView.web') as typeof import('./webView.web');
+      webViewSlot.set(previewWebView);
+    },
+  },
 ];

@@ -14,6 +14,7 @@ import type {
 import { argbToCss } from '../theme';
 import { system } from './system.android';
 import {
+  decideSafely,
   loadErrorKindFromCode,
   type WebViewComponent,
   type WebViewController,
@@ -299,15 +300,7 @@ export class AndroidWebViewController implements WebViewController {
   }
 
   private decide(url: string) {
-    const handlers = this.handlers;
-    if (handlers === undefined) return 'navigate';
-    try {
-      return handlers.onNavigationRequest({ url, isMainFrame: true });
-    } catch (error) {
-      // A handler that fails gives no decision: the page stays where it is.
-      system.reportUnhandled(error);
-      return 'prevent';
-    }
+    return decideSafely(this.handlers, { url, isMainFrame: true }, system.reportUnhandled);
   }
 }
 
@@ -371,7 +364,6 @@ function Surface({ controller, style, overscrollIndicator, scrollbars }: WebView
 }
 
 export const androidWebView: WebViewComponent = {
-  packageName: 'quorbit-webview-android',
   createController: () => new AndroidWebViewController(),
   Surface,
 };

@@ -62,6 +62,24 @@ export interface WebViewHandlers {
 }
 
 /**
+ * The handlers' decision for one navigation. Without handlers the view navigates. A handler that
+ * throws gives no decision: nothing is loaded and the error goes to the default reporting.
+ */
+export function decideSafely(
+  handlers: WebViewHandlers | undefined,
+  request: NavigationRequest,
+  reportUnhandled: (error: unknown) => void,
+): NavigationDecision {
+  if (handlers === undefined) return 'navigate';
+  try {
+    return handlers.onNavigationRequest(request);
+  } catch (error) {
+    reportUnhandled(error);
+    return 'prevent';
+  }
+}
+
+/**
  * Handle of the screen's one web view. Every operation is a request that answers later; none is
  * waited for unless the caller needs its answer.
  */
@@ -92,8 +110,6 @@ export interface WebViewSurfaceProps {
 
 /** The web view component: makes controllers and draws the view of one. */
 export interface WebViewComponent {
-  /** Package name of the implementation, for registration reports. */
-  readonly packageName: string;
   createController(): WebViewController;
   Surface: ComponentType<WebViewSurfaceProps>;
 }

@@ -12,6 +12,7 @@ import { hostChannel, type PlatformChannel } from './preview/channel';
 import type { ControllerOp, HostMessage, Point } from './preview/protocol';
 import { system } from './system.web';
 import {
+  decideSafely,
   loadErrorKindFromCode,
   type NavigationDecision,
   type WebViewComponent,
@@ -31,23 +32,14 @@ type Ask = Extract<HostMessage, { t: 'ask' }>;
 // Sub-frames load web content in their frame without asking; anything else they try is dropped.
 const SUB_FRAME_LOADS = /^(https?|about|data|blob):/i;
 
-/**
- * What the component answers for one navigation. A handler that throws gives no decision: nothing
- * is loaded and the error goes to the default reporting.
- */
+/** What the component answers for one navigation; sub-frames never reach the handlers. */
 export function decideAsk(
   ask: Pick<Ask, 'url' | 'isMainFrame'>,
   handlers: WebViewHandlers | undefined,
   reportUnhandled: (error: unknown) => void,
 ): NavigationDecision {
   if (!ask.isMainFrame) return SUB_FRAME_LOADS.test(ask.url) ? 'navigate' : 'prevent';
-  if (!handlers) return 'navigate';
-  try {
-    return handlers.onNavigationRequest({ url: ask.url, isMainFrame: true });
-  } catch (error) {
-    reportUnhandled(error);
-    return 'prevent';
-  }
+  return decideSafely(handlers, { url: ask.url, isMainFrame: true }, reportUnhandled);
 }
 
 let nextView = 1;
@@ -300,7 +292,6 @@ export function channelWebView(
   reportUnhandled: (error: unknown) => void,
 ): WebViewComponent {
   return {
-    packageName: 'quorbit-webview-preview',
     createController: () => new ChannelController(channel(), reportUnhandled),
     Surface,
   };

@@ -12,7 +12,7 @@ import { promisify } from 'node:util';
 
 import type { Node as SyntaxNode, Parser } from 'web-tree-sitter';
 
-import { removeScratch, REPO, scratchCopy } from './nativeProject.ts';
+import { expo, readText, removeScratch, REPO, scratchCopy } from './nativeProject.ts';
 
 const run = promisify(execFile);
 
@@ -64,8 +64,9 @@ function descendants(node: SyntaxNode, type: string): SyntaxNode[] {
 before(async () => {
   // The project's own files only, as a fresh clone has them: an ignored module would not be linked.
   scratch = await scratchCopy();
-  // The command that the Android build's settings plugin runs to link modules
-  // (expo-modules-autolinking's SettingsManager.kt).
+  await expo(scratch, ['prebuild', '--platform', 'android', '--no-install']);
+  // The command that the generated project's settings plugin runs, from the app's root, to link
+  // modules (expo-modules-autolinking's SettingsManager.kt).
   const { stdout } = await run(
     'npx',
     ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
@@ -100,6 +101,13 @@ function parseKotlin(source: string): SyntaxNode {
 }
 
 describe('local native modules', () => {
+  it('reach the generated project through Expo autolinking', async () => {
+    assert.ok(scratch);
+    const settings = await readText(join(scratch, 'android', 'settings.gradle'));
+    assert.match(settings, /^\s*id\("expo-autolinking-settings"\)/m);
+    assert.match(settings, /^expoAutolinking\.useExpoModules\(\)/m);
+  });
+
   it('are linked into the Android build, each with its module classes', async () => {
     assert.ok(scratch);
     const modules = await localModules(MODULES);

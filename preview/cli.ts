@@ -9,6 +9,8 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --service <origin>   the service the app shows (default: the built-in demo service)
   --port <n>           port of the device page (default ${DEFAULT_PORT}, or any free one when taken; 0 = any)
   --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
+  --device <size>      the phone: small (360x640), medium (360x780, the default), large (412x915),
+                       or any WxH in logical pixels
   --no-open            do not open the device page in a window
   --headless           run the content browser without a window (implies --no-open)
   --help               this text`;
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
         service: { type: 'string' },
         port: { type: 'string' },
         chromium: { type: 'string' },
+        device: { type: 'string' },
         'no-open': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -50,6 +53,7 @@ async function main(): Promise<void> {
       ...(values.service !== undefined ? { service: values.service } : {}),
       ...(port !== undefined ? { port } : {}),
       ...(values.chromium !== undefined ? { chromiumPath: values.chromium } : {}),
+      ...(values.device !== undefined ? { device: values.device } : {}),
       headless: values.headless,
       open: !values['no-open'] && !values.headless,
       echo: true,

@@ -24,7 +24,9 @@ export class DeviceServices {
     const { output } = this.host;
     switch (message.t) {
       case 'launch': {
-        const app = desktopAppFor(message.url, message.mode);
+        const app = desktopAppFor(message.url);
+        // The phone shows what Android would: the other app, or nothing but the failure.
+        this.send({ t: 'handOver', url: message.url, app: app ?? null });
         if (app) {
           output.emit('launch', `${message.mode} ${message.url}`);
           this.send({ t: 'result', id: message.id, ok: true });

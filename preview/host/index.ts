@@ -9,6 +9,7 @@ import { startDemoService, type DemoService } from '../demo/index.ts';
 import { browserFlags, findChromium, launchEngine } from '../engine/index.ts';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { ensureWebBuild } from './build.ts';
+import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from './deviceProfile.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession, type SessionHost } from './session.ts';
@@ -17,8 +18,6 @@ export { formatLine, Output } from './output.ts';
 
 export const DEFAULT_PORT = 8081;
 const DEVICE_DIR = path.join(REPO_ROOT, 'preview', 'device');
-// The phone frame and the controls beside it.
-const WINDOW_SIZE = { width: 780, height: 900 };
 const CLEANUP_LIMIT_MS = 10_000;
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -36,10 +35,13 @@ export interface PreviewOptions {
   echo?: boolean;
   /** How long a navigation waits for the app's decision. */
   decisionTimeoutMs?: number;
+  /** The phone: a preset (small, medium, large) or `WxH`; medium by default. */
+  device?: string;
 }
 
 export interface Preview {
   deviceUrl: string;
+  device: DeviceProfile;
   serviceOrigin: string;
   /** Every line the host printed, in order. */
   lines: string[];
@@ -86,13 +88,17 @@ function hasDisplay(): boolean {
   return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
 }
 
-async function openWindow(chromium: string, url: string): Promise<{ child: ChildProcess; profile: string }> {
+async function openWindow(
+  chromium: string,
+  url: string,
+  size: { width: number; height: number },
+): Promise<{ child: ChildProcess; profile: string }> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'quorbit-device-'));
   const child = spawn(
     chromium,
     [
       `--app=${url}`,
-      `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
+      `--window-size=${size.width},${size.height}`,
       `--user-data-dir=${profile}`,
       ...browserFlags(),
       '--no-default-browser-check',
@@ -120,6 +126,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
   try {
     const serviceOrigin = options.service !== undefined ? serviceOriginOf(options.service) : undefined;
+    let device: DeviceProfile;
+    try {
+      device = deviceProfileOf(options.device);
+    } catch (error) {
+      throw error instanceof DeviceError ? new PreviewError(error.message) : error;
+    }
     const chromium = findChromium(options.chromiumPath);
     if (!chromium) {
       throw new PreviewError(
@@ -183,6 +195,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         webBuildDir: WEB_BUILD_DIR,
         deviceDir: DEVICE_DIR,
         settings: { serviceOrigin: origin },
+        device: { ...device },
         onConnection(socket: WebSocket) {
           const session = new DeviceSession({ send: (data, sent) => socket.send(data, sent) }, host);
           sessions.add(session);
@@ -196,7 +209,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           });
           socket.on('error', (error) => output.emit('error', `channel: ${error.message}`));
           // The log pane starts with what was printed before the page came.
-          for (const line of output.lines.slice(-200)) session.send({ t: 'line', line });
+          for (const line of output.recent(200)) session.send({ t: 'line', ...line });
           session.send({ t: 'state', network: online });
         },
       });
@@ -213,7 +226,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     cleanups.push(async () => {
       for (const session of sessions) session.close();
     });
-    const unsink = output.addSink((line) => broadcast({ t: 'line', line }));
+    const unsink = output.addSink((line) => broadcast({ t: 'line', ...line }));
     cleanups.push(async () => unsink());
 
     const deviceUrl = `${server.origin}/`;
@@ -221,7 +234,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     output.emit('service', origin);
 
     if (options.open !== false && !options.headless && hasDisplay()) {
-      const window = await openWindow(chromium, deviceUrl);
+      const window = await openWindow(chromium, deviceUrl, windowSizeFor(device));
       cleanups.push(async () => {
         if (window.child.exitCode === null) {
           const exited = new Promise((resolve) => window.child.once('exit', resolve));
@@ -235,6 +248,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     let closing: Promise<void> | undefined;
     return {
       deviceUrl,
+      device,
       serviceOrigin: origin,
       lines: output.lines,
       waitForLine: (pattern, timeoutMs, from) => output.waitForLine(pattern, timeoutMs, from),

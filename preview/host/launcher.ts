@@ -1,19 +1,18 @@
-import type { LaunchMode } from '../../src/platform/linkLauncher.ts';
-
 /**
  * The apps the preview pretends to have: a phone app, a mail app and a browser, but no WhatsApp.
- * Answers the app that takes the link, or undefined when none would.
+ * Answers the name of the app that takes the link, as the phone shows it, or undefined when none would.
  */
-export function desktopAppFor(url: string, mode: LaunchMode): string | undefined {
+export function desktopAppFor(url: string): string | undefined {
   const scheme = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(url)?.[1]?.toLowerCase();
   switch (scheme) {
     case 'tel':
-      return 'phone';
+      return 'Phone';
     case 'mailto':
-      return 'mail';
+      return 'Mail';
     case 'http':
     case 'https':
-      return mode === 'platformDefault' ? 'in-app browser' : 'browser';
+      // Android hands a link to the system the same way in both modes (linking.android.ts).
+      return 'Browser';
     default:
       return undefined;
   }

@@ -38,6 +38,29 @@ describe('stdout lines', () => {
     assert.equal(await output.waitForLine(/^\[service\]/), '[service] http://127.0.0.1:1');
   });
 
+  it('gives the log pane each line with the time it was printed, and stdout the line alone', () => {
+    mock.timers.enable({ apis: ['Date'], now: 1_000 });
+    try {
+      const written: string[] = [];
+      const sunk: unknown[] = [];
+      const output = new Output((line) => written.push(line));
+      output.addSink((line) => sunk.push(line));
+      output.emit('device', 'http://127.0.0.1:1/');
+      mock.timers.tick(250);
+      output.emit('back', 'pressed');
+      assert.deepEqual(written, ['[device] http://127.0.0.1:1/', '[back] pressed']);
+      const timed = [
+        { line: '[device] http://127.0.0.1:1/', at: 1_000 },
+        { line: '[back] pressed', at: 1_250 },
+      ];
+      assert.deepEqual(sunk, timed);
+      assert.deepEqual(output.recent(200), timed);
+      assert.deepEqual(output.recent(1), timed.slice(1));
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it('looks only at lines from the index given', async () => {
     mock.timers.enable({ apis: ['setTimeout'] });
     try {

@@ -30,19 +30,30 @@ interface Waiter {
   resolve(line: string): void;
 }
 
+/** A line with the time it was printed, as the device page's log pane shows it. */
+export interface TimedLine {
+  line: string;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
 /** Every line the host prints, kept for tests and sent to the device page's log pane. */
 export class Output {
   readonly lines: string[] = [];
+  private readonly times: number[] = [];
   private readonly waiters = new Set<Waiter>();
-  private readonly sinks = new Set<(line: string) => void>();
+  private readonly sinks = new Set<(line: TimedLine) => void>();
 
   constructor(private readonly write: ((line: string) => void) | undefined) {}
 
   emit(tag: LineTag, text: string): void {
     const line = formatLine(tag, text);
+    const at = Date.now();
     this.lines.push(line);
+    this.times.push(at);
+    // Stdout keeps its format; only the log pane shows the time.
     this.write?.(line);
-    for (const sink of this.sinks) sink(line);
+    for (const sink of this.sinks) sink({ line, at });
     for (const waiter of this.waiters) {
       if (waiter.pattern.test(line)) {
         this.waiters.delete(waiter);
@@ -51,7 +62,13 @@ export class Output {
     }
   }
 
-  addSink(sink: (line: string) => void): () => void {
+  /** The last `count` lines with their times. */
+  recent(count: number): TimedLine[] {
+    const from = Math.max(0, this.lines.length - count);
+    return this.lines.slice(from).map((line, i) => ({ line, at: this.times[from + i]! }));
+  }
+
+  addSink(sink: (line: TimedLine) => void): () => void {
     this.sinks.add(sink);
     return () => this.sinks.delete(sink);
   }

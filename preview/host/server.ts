@@ -31,6 +31,8 @@ export interface DeviceServerOptions {
   deviceDir: string;
   /** The settings script and device page files go into the app's index.html. */
   settings: Record<string, unknown>;
+  /** The phone the device page draws; the app takes its safe-area insets from it. */
+  device?: Record<string, unknown>;
   onConnection(socket: WebSocket): void;
 }
 
@@ -47,9 +49,14 @@ export function scriptJson(value: unknown): string {
     .replace(/\u2029/g, '\\u2029');
 }
 
-export function injectDevicePage(indexHtml: string, settings: Record<string, unknown>): string {
+export function injectDevicePage(
+  indexHtml: string,
+  settings: Record<string, unknown>,
+  device?: Record<string, unknown>,
+): string {
   const head =
     `<script>window.__QUORBIT_SETTINGS__ = ${scriptJson(settings)}</script>\n` +
+    (device ? `<script>window.__QUORBIT_DEVICE__ = ${scriptJson(device)}</script>\n` : '') +
     '<link rel="stylesheet" href="/__device/device.css" />\n' +
     '<script src="/__device/device.js" defer></script>\n';
   const at = indexHtml.search(/<script\b/i);
@@ -114,7 +121,7 @@ export async function startDeviceServer(options: DeviceServerOptions): Promise<D
       }
       if (path.extname(urlPath) !== '' && urlPath !== '/index.html') return send(404, 'Not found');
       const index = await readFile(path.join(webRoot, 'index.html'), 'utf8');
-      return send(200, injectDevicePage(index, options.settings), TYPES['.html']);
+      return send(200, injectDevicePage(index, options.settings, options.device), TYPES['.html']);
     } catch (error) {
       return send(500, `Server error: ${(error as Error).message}`);
     }

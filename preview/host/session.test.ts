@@ -206,13 +206,23 @@ describe('navigation decisions', () => {
 
 describe('the platform answered by the host', () => {
   it('hands links to the pretend apps and says which ones no app takes', () => {
-    const { deliver, output, results } = sessionOnFakes();
+    const { deliver, output, results, sent } = sessionOnFakes();
     deliver({ t: 'launch', id: 1, url: 'tel:+441234', mode: 'externalApplication' });
     deliver({ t: 'launch', id: 2, url: 'whatsapp://send?phone=441234', mode: 'platformDefault' });
     assert.deepEqual(output.lines, [
       '[launch] externalApplication tel:+441234',
       '[launch-failed] platformDefault whatsapp://send?phone=441234 ACTIVITY_NOT_FOUND',
     ]);
+    // The phone shows the app that took each link, before the app learns the outcome.
+    assert.deepEqual(
+      sent.filter((m) => m.t === 'handOver' || m.t === 'result'),
+      [
+        { t: 'handOver', url: 'tel:+441234', app: 'Phone' },
+        { t: 'result', id: 1, ok: true },
+        { t: 'handOver', url: 'whatsapp://send?phone=441234', app: null },
+        results(2)[0],
+      ],
+    );
     assert.deepEqual(results(1), [{ t: 'result', id: 1, ok: true }]);
     assert.equal((results(2)[0] as { code: string }).code, 'ACTIVITY_NOT_FOUND');
   });

@@ -70,7 +70,10 @@ export type HostMessage =
   | { t: 'gone'; view: number }
   | { t: 'back' }
   | { t: 'state'; network: boolean }
-  | { t: 'line'; line: string }
+  /** A line the host printed, and when (ms since the epoch), for the device page's log pane. */
+  | { t: 'line'; line: string; at: number }
+  /** A link handed to another app: the app that took it, or null when none would. */
+  | { t: 'handOver'; url: string; app: string | null }
   | { t: 'exited' }
   | { t: 'background' }
   /** The host could not take a message; `message` says why. */

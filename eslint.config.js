@@ -49,7 +49,7 @@ const contractsByName = {
   paths: [],
   patterns: [
     {
-      regex: '(^|/)(platform/|\\./)(webView|linkLauncher|network|system|hostSettings)$',
+      regex: '(^|/)(platform/|\\./)(webView|linkLauncher|network|system|hostSettings|safeArea)$',
       message: CONTRACT,
     },
   ],

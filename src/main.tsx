@@ -2,10 +2,10 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { linkLauncherSlot, webViewSlot } from './platform/registry';
 import { network } from './platform/network';
+import { SafeAreaRoot } from './platform/safeArea';
 import { system } from './platform/system';
 import { NoticeHostProvider } from './screens/noticeHost';
 import { PlatformContext, type AppPlatform } from './screens/platformContext';
@@ -32,7 +32,7 @@ const Stack = createNativeStackNavigator<RootStack>();
 /** The root of the app: its theme, its one notice host and its pages, splash first. */
 export function MyApp() {
   return (
-    <SafeAreaProvider style={{ backgroundColor: appTheme.pageBackground }}>
+    <SafeAreaRoot style={{ backgroundColor: appTheme.pageBackground }}>
       <NoticeHostProvider>
         <NavigationContainer
           theme={navigationTheme}
@@ -52,7 +52,7 @@ export function MyApp() {
           </Stack.Navigator>
         </NavigationContainer>
       </NoticeHostProvider>
-    </SafeAreaProvider>
+    </SafeAreaRoot>
   );
 }
 

@@ -4,6 +4,7 @@
  */
 import * as hostSettingsContract from '../src/platform/hostSettings.ts';
 import * as networkContract from '../src/platform/network.ts';
+import * as safeAreaContract from '../src/platform/safeArea.tsx';
 import * as servicesContract from '../src/platform/services.ts';
 import * as systemContract from '../src/platform/system.ts';
 
@@ -27,6 +28,8 @@ export type PlatformFilesProvideTheirContracts = [
   Holds<
     Provides<typeof import('../src/platform/hostSettings.web'), typeof hostSettingsContract, 'hostSettings'>
   >,
+  Holds<Provides<typeof import('../src/platform/safeArea.android'), typeof safeAreaContract, 'SafeAreaRoot'>>,
+  Holds<Provides<typeof import('../src/platform/safeArea.web'), typeof safeAreaContract, 'SafeAreaRoot'>>,
 ];
 
 describe('Android platform files', () => {
@@ -35,6 +38,7 @@ describe('Android platform files', () => {
     ['network', 'network'],
     ['services', 'pluginSteps'],
     ['hostSettings', 'hostSettings'],
+    ['safeArea', 'SafeAreaRoot'],
   ])('the bare name %s gives the Android file, which provides %s', (file, name) => {
     const module = jest.requireActual<Record<string, unknown>>(`../src/platform/${file}`);
     expect(module[name]).toBeDefined();
@@ -44,5 +48,6 @@ describe('Android platform files', () => {
     expect((systemContract as Record<string, unknown>).system).toBeUndefined();
     expect((networkContract as Record<string, unknown>).network).toBeUndefined();
     expect((servicesContract as Record<string, unknown>).pluginSteps).toBeUndefined();
+    expect((safeAreaContract as Record<string, unknown>).SafeAreaRoot).toBeUndefined();
   });
 });

@@ -187,10 +187,16 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
     return () => observer.disconnect();
   }, [controller]);
 
-  const pointAt = (event: PointerEvent<HTMLDivElement>): Point => {
-    const box = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - box.left, y: event.clientY - box.top };
+  // The device page may scale the phone to fit its window: the content page wants its own pixels.
+  const pointIn = (node: HTMLDivElement, clientX: number, clientY: number): Point => {
+    const box = node.getBoundingClientRect();
+    return {
+      x: ((clientX - box.left) * node.clientWidth) / (box.width || 1),
+      y: ((clientY - box.top) * node.clientHeight) / (box.height || 1),
+    };
   };
+  const pointAt = (event: PointerEvent<HTMLDivElement>): Point =>
+    pointIn(event.currentTarget, event.clientX, event.clientY);
   const active = () => [...touches.current.values()];
 
   return (
@@ -229,14 +235,10 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
         controller.touch('cancel', active());
       }}
       onWheel={(event: WheelEvent<HTMLDivElement>) => {
-        const box = event.currentTarget.getBoundingClientRect();
-        const scale = event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? box.height : 1;
-        controller.wheel(
-          event.clientX - box.left,
-          event.clientY - box.top,
-          event.deltaX * scale,
-          event.deltaY * scale,
-        );
+        const node = event.currentTarget;
+        const scale = event.deltaMode === 1 ? WHEEL_LINE_PX : event.deltaMode === 2 ? node.clientHeight : 1;
+        const at = pointIn(node, event.clientX, event.clientY);
+        controller.wheel(at.x, at.y, event.deltaX * scale, event.deltaY * scale);
       }}
       onKeyDown={(event) => {
         // Escape is the device's back button.

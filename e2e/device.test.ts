@@ -13,9 +13,10 @@ test.describe('the log pane', () => {
   test('gives each line its time and keeps stdout as it was', async ({ page, env }) => {
     const app = await openApp(page, env);
     const rows = page.getByTestId('device-log').locator('.q-line');
+    // Lines printed before the page came are there too, so the login page may have finished before.
     await expect(
-      rows.filter({ hasText: `[debug] Page finished loading: ${app.origin}/login.php` }),
-    ).toHaveCount(1);
+      rows.filter({ hasText: `[debug] Page finished loading: ${app.origin}/login.php` }).last(),
+    ).toBeVisible();
     const shown = await rows.evaluateAll((all) =>
       all.map((row) => ({
         time: row.querySelector('time')!.textContent!,
@@ -79,10 +80,9 @@ test.describe('the log pane', () => {
 
     await page.getByTestId('device-log-clear').click();
     await expect(rows).toHaveCount(0);
-    const later = app.mark();
-    app.back();
-    await app.waitLine(/^\[back\] pressed$/, later);
-    await expect(rows.filter({ hasText: '[back] pressed' })).toHaveCount(1);
+    env.preview.setNetwork(false);
+    await expect(rows).toHaveCount(1);
+    await expect(rows).toContainText('[network] off');
   });
 
   test('wraps a long URL only where a reader would break it', async ({ page, env }) => {
@@ -90,9 +90,12 @@ test.describe('the log pane', () => {
     const url =
       'mailto:payments-help@very-long-subdomain.payments.quorbit-example.invalid' +
       '?subject=Receipt%20for%20payment%20number%201234567890&body=Hello';
+    // On a page of its own: the page of a test before may still be on its way out, on the login page.
+    await app.follow('to-links', '/links');
     const from = app.mark();
     await env.service.run(
       `const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; document.body.append(a); a.click();`,
+      { on: /\/links$/ },
     );
     const line = await app.waitLine(
       new RegExp(`^\\[launch\\] externalApplication ${escapeRegExp(url)}$`),

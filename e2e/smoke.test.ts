@@ -16,23 +16,48 @@ test.afterAll(async () => {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** Where an element of a service page lies in the surface, from the same page laid out at the surface's size. */
+/**
+ * Where an element of a service page lies in the surface, from the same page laid out at the surface's
+ * size; scrolled to its end when `atEnd`.
+ */
 async function pointOf(
   browser: Browser,
   url: string,
   selector: string,
   size: { width: number; height: number },
+  atEnd = false,
 ) {
   const context = await browser.newContext({ viewport: size });
   try {
     const reference = await context.newPage();
     await reference.goto(url);
+    if (atEnd) await reference.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
     const box = await reference.locator(selector).boundingBox();
     if (!box) throw new Error(`${selector} is not on ${url}`);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   } finally {
     await context.close();
   }
+}
+
+/** Scrolls the page in the surface to its end with the wheel, until the screencast has settled. */
+async function scrollToEnd(page: Page) {
+  const box = (await page.getByTestId('web-view-surface').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, 5000);
+  const image = page.getByTestId('web-view-surface').locator('img');
+  let last: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const source = await image.getAttribute('src');
+        const settled = source === last;
+        last = source;
+        return settled;
+      },
+      { intervals: [400] },
+    )
+    .toBe(true);
 }
 
 async function tapInSurface(page: Page, point: { x: number; y: number }) {
@@ -60,12 +85,14 @@ test('the app passes its splash, shows the service in the surface, follows a tap
   await expect(surface.locator('img')).toBeVisible();
   const size = (await surface.boundingBox())!;
 
-  const tel = await pointOf(browser, `${origin}/login.php`, '#footer-tel', size);
+  // The contact links are at the end of the page, below the fold of the screen between the bars.
+  await scrollToEnd(page);
+  const tel = await pointOf(browser, `${origin}/login.php`, '#footer-tel', size, true);
   const beforeTel = preview.lines.length;
   await tapInSurface(page, tel);
   await preview.waitForLine(/^\[launch\] externalApplication tel:\+15551234567$/, 10_000, beforeTel);
 
-  const account = await pointOf(browser, `${origin}/login.php`, '#to-account', size);
+  const account = await pointOf(browser, `${origin}/login.php`, '#to-account', size, true);
   const beforeTap = preview.lines.length;
   await tapInSurface(page, account);
   await preview.waitForLine(

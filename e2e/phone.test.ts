@@ -1,0 +1,180 @@
+import type { Page, TestInfo } from '@playwright/test';
+
+import { startPreview, type Preview } from '../preview/host/index.ts';
+import { expect, openApp, test, type App, type Env } from './support/app.ts';
+
+type Rgb = [number, number, number];
+const BACKGROUND: Rgb = [0x1a, 0x1a, 0x1a];
+
+async function boxOf(page: Page, testId: string) {
+  await expect(page.getByTestId(testId)).toBeVisible();
+  return (await page.getByTestId(testId).boundingBox())!;
+}
+
+/** Screenshots the device page, keeps it with the test's results, and reads one pixel of it. */
+async function shoot(page: Page, testInfo: TestInfo, name: string) {
+  const png = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  await testInfo.attach(name, { body: png, contentType: 'image/png' });
+  return (x: number, y: number): Promise<Rgb> =>
+    page.evaluate(
+      async ({ data, x, y }) => {
+        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
+        return [r!, g!, b!] as Rgb;
+      },
+      { data: png.toString('base64'), x, y },
+    );
+}
+
+const near = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 0);
+
+/**
+ * The phone as a person sees it: the bars at the screen's edges, the app's web view between them
+ * (its safe area), the content page laid out at that size, the app's background behind the bars.
+ */
+async function expectPhone(app: App, testInfo: TestInfo, name: string): Promise<number> {
+  const { page } = app;
+  const device = app.preview.device;
+  const scale = Number(await page.getByTestId('device-frame').getAttribute('data-scale'));
+  const screen = await boxOf(page, 'device-screen');
+  near(screen.width, device.width * scale);
+  near(screen.height, device.height * scale);
+  // The whole phone is on screen.
+  const frame = await boxOf(page, 'device-frame');
+  const viewport = page.viewportSize()!;
+  expect(frame.y).toBeGreaterThanOrEqual(0);
+  expect(frame.y + frame.height).toBeLessThanOrEqual(viewport.height);
+  expect(frame.x + frame.width).toBeLessThanOrEqual(viewport.width);
+
+  const status = await boxOf(page, 'status-bar');
+  const nav = await boxOf(page, 'navigation-bar');
+  near(status.y, screen.y);
+  near(status.height, device.statusBar * scale);
+  near(nav.y + nav.height, screen.y + screen.height);
+  near(nav.height, device.navigationBar * scale);
+
+  // The app keeps its web view inside the insets, as on Android.
+  const surface = await boxOf(page, 'web-view-surface');
+  near(surface.y, status.y + status.height);
+  near(surface.y + surface.height, nav.y);
+  near(surface.width, screen.width);
+  const size = await app.service.run<{ width: number; height: number }>(
+    'return { width: innerWidth, height: innerHeight };',
+  );
+  expect(size).toEqual({
+    width: device.width,
+    height: device.height - device.statusBar - device.navigationBar,
+  });
+
+  const clock = await page.getByTestId('status-clock').textContent();
+  const now = await page.evaluate(() => {
+    const date = new Date();
+    return `${date.getHours() % 12 || 12}:${String(date.getMinutes()).padStart(2, '0')}`;
+  });
+  expect(clock).toBe(now);
+  await expect(page.getByTestId('status-network')).toHaveAttribute('aria-label', 'Wi-Fi connected');
+  await expect(page.getByTestId('nav-back')).toHaveAccessibleName('Back');
+
+  await expect(page.getByTestId('web-view-surface').locator('img')).toBeVisible();
+  const pixel = await shoot(page, testInfo, name);
+  // Behind the bars, between their icons, is the app's own background.
+  for (const [x, y, what] of [
+    [screen.x + screen.width / 2, status.y + status.height / 2, 'status bar'],
+    [nav.x + nav.width * 0.05, nav.y + nav.height / 2, 'navigation bar'],
+  ] as const) {
+    const colour = await pixel(x, y);
+    const off = Math.max(...colour.map((c, i) => Math.abs(c - BACKGROUND[i]!)));
+    expect(off, `${what}: rgb(${colour.join(', ')})`).toBeLessThanOrEqual(3);
+  }
+  return scale;
+}
+
+test('a medium phone with its status and navigation bars, the app inside its insets', async ({
+  page,
+  env,
+}, testInfo) => {
+  const app = await openApp(page, env);
+  expect(app.preview.device).toMatchObject({ name: 'medium', width: 360, height: 780 });
+  expect(await expectPhone(app, testInfo, 'phone-medium')).toBe(1);
+
+  // The network icon follows the Network switch.
+  env.preview.setNetwork(false);
+  await expect(page.getByTestId('status-network')).toHaveAttribute('aria-label', 'No network');
+  await expect(page.getByTestId('status-network')).toHaveAttribute('data-network', 'off');
+  await page.getByTestId('device-network').click();
+  await expect(page.getByTestId('status-network')).toHaveAttribute('data-network', 'on');
+  expect(env.preview.networkOn).toBe(true);
+
+  // The clock moves on with the time.
+  await app.tick(61_000);
+  const clock = await page.getByTestId('status-clock').textContent();
+  expect(clock).toBe(
+    await page.evaluate(() => {
+      const date = new Date();
+      return `${date.getHours() % 12 || 12}:${String(date.getMinutes()).padStart(2, '0')}`;
+    }),
+  );
+});
+
+test('the navigation bar: Back is the back button, Home and Recents send the app to the background', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env);
+  let from = app.mark();
+  await page.getByTestId('nav-back').click();
+  await app.waitLine(/^\[back\] pressed$/, from);
+  await expect(app.notice()).toHaveAccessibleName('Press back again to exit');
+  for (const button of ['nav-home', 'nav-recents']) {
+    await page.getByTestId(button).click();
+    await expect(page.getByTestId('app-background')).toBeVisible();
+    await page.getByTestId('device-resume').click();
+    await expect(page.getByTestId('app-background')).toBeHidden();
+  }
+  from = app.mark();
+  await app.follow('to-account', '/account');
+  from = app.mark();
+  await page.keyboard.press('Escape');
+  await app.finished('/login.php', from);
+});
+
+test.describe('on a 768-pixel-high screen', () => {
+  // What a browser window has inside on a 1366×768 laptop screen.
+  test.use({ viewport: { width: 1024, height: 690 } });
+  let large: Preview;
+  test.beforeAll(async ({ workerEnv }) => {
+    large = await startPreview({
+      headless: true,
+      port: 0,
+      open: false,
+      service: workerEnv.service.origin,
+      device: 'large',
+    });
+  });
+  test.afterAll(async () => {
+    await large?.close();
+  });
+
+  test('a large phone is scaled to fit, and a tap still lands where it was aimed', async ({
+    page,
+    env,
+  }, testInfo) => {
+    const largeEnv: Env = { ...env, preview: large };
+    const app = await openApp(page, largeEnv);
+    expect(large.device).toMatchObject({ name: 'large', width: 412, height: 915 });
+    const scale = await expectPhone(app, testInfo, 'phone-large-scaled');
+    expect(scale).toBeLessThan(1);
+
+    const target = await app.service.run<{ x: number; y: number }>(
+      `const r = document.getElementById('to-account').getBoundingClientRect();
+       return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`,
+    );
+    const surface = await boxOf(page, 'web-view-surface');
+    const from = app.mark();
+    await page.mouse.click(surface.x + target.x * scale, surface.y + target.y * scale);
+    await app.finished('/account', from);
+  });
+});

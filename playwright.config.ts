@@ -15,8 +15,6 @@ export default defineConfig({
   workers: 4,
   fullyParallel: false,
   timeout: 60_000,
-  // On CI a test that fails once gets one more run; the report still names it flaky.
-  retries: process.env.CI ? 1 : 0,
   expect: { timeout: 10_000 },
   reporter: [['list']],
   use: {

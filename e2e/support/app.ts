@@ -138,13 +138,18 @@ export async function openApp(page: Page, env: Env, options: OpenOptions = {}): 
   await page.goto(env.preview.deviceUrl);
   await expect(page.getByTestId('splash')).toBeVisible();
   if (options.paused) {
-    app.pausedAt = (await page.evaluate(() => Date.now())) + 50;
+    // The pause must still lie ahead of the page's clock when it arrives there, one round trip
+    // later: on a loaded machine that can take far longer than a frame. A second stays well inside
+    // the splash, which the pause must not pass.
+    app.pausedAt = (await page.evaluate(() => Date.now())) + 1000;
     await page.clock.pauseAt(app.pausedAt);
   }
   if (options.offline) env.preview.setNetwork(false);
   if (options.stayOnSplash) return app;
   await app.tick(SPLASH_MS);
-  if (!options.offline) await app.finished('/login.php', from, 20_000);
+  // Offline too: the start page's load must have failed before a test brings the network back, or
+  // it would simply succeed.
+  await app.finished('/login.php', from, 20_000);
   return app;
 }
 

@@ -66,7 +66,7 @@ class ChromiumView implements ContentView {
       timeoutFault,
       isClosed: () => this.closed,
     });
-    this.history = new History(session, this.gate);
+    this.history = new History(session, this.gate, this.pageEvents);
     this.input = new Input(session);
     this.settings = new PageSettings(session);
   }
@@ -76,6 +76,7 @@ class ChromiumView implements ContentView {
     page.on('crash', () => {
       if (this.crashed || this.closed) return;
       this.crashed = true;
+      this.pageEvents.release();
       this.events.onRenderProcessGone({ didCrash: true });
     });
     page.on('console', (message) => this.events.onConsole?.(`${message.type()}: ${message.text()}`));
@@ -160,7 +161,7 @@ class ChromiumView implements ContentView {
   }
 
   reload(): Promise<void> {
-    return this.history.reload(this.pageEvents.currentUrl);
+    return this.history.reload();
   }
 
   dispatchTouch(
@@ -194,6 +195,7 @@ class ChromiumView implements ContentView {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.pageEvents.release();
     this.onClosed();
     // Closing the page ends its DevTools session too; detaching first can hang while a
     // navigation is paused.

@@ -1,6 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 
 import type { NavigationGate } from './navigationGate';
+import type { PageEventOrder } from './pageEvents';
 
 interface HistoryEntry {
   id: number;
@@ -31,9 +32,11 @@ export class History {
   constructor(
     private readonly session: CDPSession,
     private readonly gate: NavigationGate,
+    private readonly pageEvents: PageEventOrder,
   ) {}
 
   private async back(): Promise<HistoryEntry | undefined> {
+    await this.pageEvents.whenCommitted();
     const { currentIndex, entries } = await retrying(() => this.session.send('Page.getNavigationHistory'));
     // A new page starts on an about:blank entry of its own; it is not the user's history.
     const first = entries[0]?.url === 'about:blank' ? 1 : 0;
@@ -51,7 +54,10 @@ export class History {
     await retrying(() => this.session.send('Page.navigateToHistoryEntry', { entryId: back.id }));
   }
 
-  async reload(currentUrl: string | null): Promise<void> {
+  /** Reloads what the page shows: after a failed load, once its error page is there. */
+  async reload(): Promise<void> {
+    await this.pageEvents.whenCommitted();
+    const currentUrl = this.pageEvents.currentUrl;
     if (currentUrl !== null) this.gate.rememberEngineNavigation(currentUrl);
     await this.session.send('Page.reload', {});
   }

@@ -68,8 +68,27 @@ export class PageEventOrder {
   private failedLoad: FailedLoad | undefined;
   /** What the committed document is: a page, Chromium's error page, or a certificate interstitial. */
   private committed: 'page' | 'errorPage' | 'silent' = 'page';
+  /** Set from a failed main-frame load until its error page commits. */
+  private errorPageCommit: { done: Promise<void>; resolve: () => void } | undefined;
 
   constructor(private readonly sink: PageEventSink) {}
+
+  /**
+   * Resolves once no error page is on its way. Chromium commits the error page of a failed load in
+   * a process of its own; until that commit, commands that need the frame's document (Page.reload,
+   * Page.getNavigationHistory) fail with "Not attached to an active page". The commit follows the
+   * failure unless a new navigation takes its place or the page dies or closes first; the waiters
+   * go then too.
+   */
+  whenCommitted(): Promise<void> {
+    return this.errorPageCommit?.done ?? Promise.resolve();
+  }
+
+  /** The page crashed or closed: no commit will come. */
+  release(): void {
+    this.errorPageCommit?.resolve();
+    this.errorPageCommit = undefined;
+  }
 
   get currentUrl(): string | null {
     return this.current;
@@ -111,6 +130,8 @@ export class PageEventOrder {
 
   private onRequestWillBeSent(event: RequestWillBeSent): void {
     if (event.type !== 'Document' || event.frameId !== this.mainFrameId) return;
+    // A new navigation may take the place of an error page still on its way.
+    if (!this.documentRequests.has(event.requestId)) this.release();
     this.documentRequests.set(event.requestId, event.request.url);
   }
 
@@ -121,11 +142,17 @@ export class PageEventOrder {
     if (event.canceled) return;
     if (webViewErrorCode(event.errorText) === undefined && !isCertificateError(event.errorText)) return;
     this.failedLoad = { url, netError: event.errorText };
+    if (this.errorPageCommit === undefined) {
+      let resolve = (): void => {};
+      const done = new Promise<void>((settle) => (resolve = settle));
+      this.errorPageCommit = { done, resolve };
+    }
   }
 
   private onFrameNavigated(event: FrameNavigated): void {
     const { frame } = event;
     if (frame.parentId !== undefined || frame.id !== this.mainFrameId) return;
+    this.release();
     if (frame.unreachableUrl !== undefined) {
       const failed = this.failedLoad;
       this.current = frame.unreachableUrl;

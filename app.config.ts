@@ -11,15 +11,22 @@ export const DEFAULT_ANDROID_PACKAGE = 'app.quorbit.android';
 
 const BACKGROUND = '#1A1A1A';
 
-/** Every permission the app uses: loading pages, and asking whether there is a network. */
+/**
+ * Every permission the app uses: loading pages, and asking whether there is a network. Downloads also
+ * need WRITE_EXTERNAL_STORAGE up to Android 9, declared with its maxSdkVersion by
+ * plugins/withDownloadStoragePermission.ts.
+ */
 export const ANDROID_PERMISSIONS = ['android.permission.INTERNET', 'android.permission.ACCESS_NETWORK_STATE'];
 
-/** Asked for by the native project template or by libraries, none of them used by this app. */
+/**
+ * Asked for by the native project template or by libraries, none of them used by this app. Each one
+ * replaces every declaration of it with tools:node="remove" (@expo/config-plugins
+ * android/Permissions.js, ensureBlockedPermission), so WRITE_EXTERNAL_STORAGE is not listed.
+ */
 export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.ACCESS_WIFI_STATE',
   'android.permission.RECORD_AUDIO',
   'android.permission.CAMERA',
@@ -65,13 +72,45 @@ const withLeftToRightOnly: ConfigPlugin = (config) =>
     return mod;
   });
 
-/** A store build must name the real service: the default is only a placeholder. */
-function productionServiceOrigin(env: NodeJS.ProcessEnv): string {
-  if (env.EAS_BUILD_PROFILE === 'production' && !env.QUORBIT_SERVICE_ORIGIN?.trim()) {
-    throw new Error('Set QUORBIT_SERVICE_ORIGIN for a production build');
+/** EAS build profiles whose app goes to people who are not developers: testers and the store. */
+export const PROFILES_NEEDING_SERVICE = ['preview', 'production'];
+
+/**
+ * A build for testers or the store must name the real service: the default is only a placeholder, and
+ * the app would open on "No Internet Connection".
+ */
+function buildServiceOrigin(env: NodeJS.ProcessEnv): string {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (profile && PROFILES_NEEDING_SERVICE.includes(profile) && !env.QUORBIT_SERVICE_ORIGIN?.trim()) {
+    throw new Error(`Set QUORBIT_SERVICE_ORIGIN for a ${profile} build`);
   }
   return serviceOriginFrom(env.QUORBIT_SERVICE_ORIGIN);
 }
+
+/**
+ * Keep rules for what the libraries load by reflection and ship no rules for. React Native, expo and
+ * expo-modules-core ship their own (consumerProguardFiles in their build.gradle).
+ */
+export const RELEASE_KEEP_RULES = [
+  // Android's WebView exposes to the page only the bridge methods that carry @JavascriptInterface at
+  // run time (react-native-webview RNCWebView.java, RNCWebViewBridge.postMessage; @expo/dom-webview).
+  '-keepattributes RuntimeVisibleAnnotations',
+  '-keepclassmembers class * {',
+  '    @android.webkit.JavascriptInterface <methods>;',
+  '}',
+  // expo-modules-core AppContext.kt looks the inline modules list up by name and calls its constructor.
+  '-keep class inline.modules.ExpoInlineModulesList {',
+  '    public <init>();',
+  '}',
+].join('\n');
+
+/** Option names from expo-build-properties' pluginConfig.d.ts. */
+const RELEASE_OPTIMIZATION = {
+  enableMinifyInReleaseBuilds: true,
+  enableShrinkResourcesInReleaseBuilds: true,
+  // Appended to android/app/proguard-rules.pro.
+  extraProguardRules: RELEASE_KEEP_RULES,
+};
 
 export default ({ config }: ConfigContext): ExpoConfig =>
   withLeftToRightOnly({
@@ -87,7 +126,8 @@ export default ({ config }: ConfigContext): ExpoConfig =>
     platforms: ['android', 'web'],
     android: {
       package: androidPackageFrom(process.env.QUORBIT_ANDROID_PACKAGE),
-      versionCode: 1,
+      // No versionCode: EAS keeps it (eas.json, appVersionSource "remote") and raises it for every
+      // store build.
       backgroundColor: BACKGROUND,
       userInterfaceStyle: 'light',
       adaptiveIcon: {
@@ -116,7 +156,7 @@ export default ({ config }: ConfigContext): ExpoConfig =>
           resizeMode: 'contain',
         },
       ],
-      ['expo-build-properties', { android: { usesCleartextTraffic: false } }],
+      ['expo-build-properties', { android: { usesCleartextTraffic: false, ...RELEASE_OPTIMIZATION } }],
       [
         'expo-localization',
         {
@@ -125,10 +165,14 @@ export default ({ config }: ConfigContext): ExpoConfig =>
           supportedLocales: { android: ['en-US'] },
         },
       ],
+      // Loaded by Expo as plugin files: an app config cannot import TypeScript itself.
+      './plugins/withBackupExclusions.ts',
+      './plugins/withCaptureQueries.ts',
+      './plugins/withDownloadStoragePermission.ts',
     ],
     extra: {
       ...config.extra,
-      serviceOrigin: productionServiceOrigin(process.env),
+      serviceOrigin: buildServiceOrigin(process.env),
       whatsappShortLinkHost: 'wa.me',
       whatsappApiHost: 'api.whatsapp.com',
     },

@@ -91,15 +91,36 @@ describe('app config', () => {
     });
   });
 
-  it('refuses a production build that would point at the placeholder service', () => {
-    expect(() => configWith({ EAS_BUILD_PROFILE: 'production', QUORBIT_SERVICE_ORIGIN: undefined })).toThrow(
-      /QUORBIT_SERVICE_ORIGIN/,
+  it.each(['preview', 'production'])(
+    'refuses a %s build that would point at the placeholder service',
+    (profile) => {
+      for (const origin of [undefined, '', '  ']) {
+        expect(() => configWith({ EAS_BUILD_PROFILE: profile, QUORBIT_SERVICE_ORIGIN: origin })).toThrow(
+          `Set QUORBIT_SERVICE_ORIGIN for a ${profile} build`,
+        );
+      }
+      const config = configWith({
+        EAS_BUILD_PROFILE: profile,
+        QUORBIT_SERVICE_ORIGIN: 'https://pay.example.com',
+      });
+      expect(config.extra?.serviceOrigin).toBe('https://pay.example.com');
+    },
+  );
+
+  it('lets a development build use the placeholder service', () => {
+    const config = configWith({ EAS_BUILD_PROFILE: 'development', QUORBIT_SERVICE_ORIGIN: undefined });
+    expect(config.extra?.serviceOrigin).toBe(DEFAULT_SERVICE_ORIGIN);
+  });
+
+  it('leaves the version code to EAS', () => {
+    expect(configWith({}).android?.versionCode).toBeUndefined();
+  });
+
+  it('never blocks the download permission it declares', () => {
+    // A blocked permission becomes tools:node="remove", which would drop the app's own declaration too.
+    expect(configWith({}).android?.blockedPermissions).not.toContain(
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     );
-    const config = configWith({
-      EAS_BUILD_PROFILE: 'production',
-      QUORBIT_SERVICE_ORIGIN: 'https://pay.example.com',
-    });
-    expect(config.extra?.serviceOrigin).toBe('https://pay.example.com');
   });
 
   it('refuses to build with an unsafe service origin', () => {

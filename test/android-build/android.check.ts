@@ -538,10 +538,11 @@ describe("README's Android sections", () => {
       join(REPO, 'node_modules', 'react-native', 'gradle', 'libs.versions.toml'),
     );
     const version = (key: string) => new RegExp(`^${key} = "([^"]+)"`, 'm').exec(catalog)?.[1];
-    assert.match(build, new RegExp(`NDK ${version('ndkVersion')!.replace(/\./g, '\\.')}\\b`));
-    assert.match(build, new RegExp(`compileSdk ${version('compileSdk')}\\b`));
-    assert.match(build, new RegExp(`targetSdk ${version('targetSdk')}\\b`));
-    assert.match(build, new RegExp(`minSdk ${version('minSdk')}\\b`));
+    assert.match(build, new RegExp(`NDK\\s+${version('ndkVersion')!.replace(/\./g, '\\.')}\\b`));
+    assert.match(build, new RegExp(`compileSdk\\s+${version('compileSdk')}\\b`));
+    assert.match(build, new RegExp(`targetSdk\\s+${version('targetSdk')}\\b`));
+    assert.match(build, new RegExp(`minSdk\\s+${version('minSdk')}\\b`));
+    assert.match(build, new RegExp(`build tools\\s+${version('buildTools')!.replace(/\./g, '\\.')}\\b`));
     // The generated project takes the NDK from that catalog (app/build.gradle: rootProject.ext.ndkVersion).
     assert.ok(scratch);
     assert.match(
@@ -555,7 +556,7 @@ describe("README's Android sections", () => {
       ),
     );
     assert.match(jdk, /JavaVersion\.VERSION_17/);
-    assert.match(build, /JDK 17/);
+    assert.match(build, /JDK\s+17/);
   });
 
   it('describes every EAS profile, and only those', async () => {

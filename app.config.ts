@@ -102,6 +102,11 @@ export const RELEASE_KEEP_RULES = [
   '-keep class inline.modules.ExpoInlineModulesList {',
   '    public <init>();',
   '}',
+  // react-native-keyboard-controller JSPointerDispatcherCompat.kt finds this method by name; without
+  // it its overlay views pass no touches to JavaScript.
+  '-keepclassmembers class com.facebook.react.uimanager.JSPointerDispatcher {',
+  '    public void handleMotionEvent(...);',
+  '}',
 ].join('\n');
 
 /** Option names from expo-build-properties' pluginConfig.d.ts. */

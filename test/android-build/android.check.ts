@@ -30,7 +30,14 @@ import {
   type NativeLibrary,
   type XmlNode,
 } from './nativeProject.ts';
-import { APP_RULES, REACT_NATIVE_RULES, REFLECTION, REFLECTION_SITES, type Reason } from './reflection.ts';
+import {
+  APP_RULES,
+  REACT_NATIVE_RULES,
+  REFLECTION,
+  REFLECTION_SITES,
+  type Reason,
+  type ReflectionSite,
+} from './reflection.ts';
 
 const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
 /** Name, and the last Android version that gets it ('' for every version). */
@@ -417,7 +424,7 @@ describe('release build', () => {
   for (const site of REFLECTION_SITES) {
     it(`keeps what ${site.library} ${site.file} looks up: ${site.finds}`, async () => {
       assert.ok(site.reasons.length > 0);
-      for (const reason of site.reasons) await assertReason(site.library, reason);
+      for (const reason of site.reasons) await assertReason(site, reason);
     });
   }
 
@@ -633,16 +640,14 @@ async function releaseSources(only?: NativeLibrary): Promise<string[]> {
 }
 
 /** Proves one reason why R8 leaves a reflective look-up working. */
-async function assertReason(libraryName: string, reason: Reason): Promise<void> {
+async function assertReason(site: ReflectionSite, reason: Reason): Promise<void> {
   if ('keptBy' in reason) {
     let text: string | undefined;
     if (reason.keptBy === APP_RULES) {
       assert.ok(scratch);
       text = await readText(join(scratch, 'android', 'app', 'proguard-rules.pro'));
     } else {
-      const owner = libraries.find((library) => library.name === reason.keptBy);
-      assert.ok(owner, `${reason.keptBy} is linked`);
-      text = await consumerRules(owner);
+      text = await consumerRules(linked(reason.keptBy));
       assert.ok(text, `${reason.keptBy} ships consumer rules`);
     }
     assert.ok(
@@ -652,11 +657,18 @@ async function assertReason(libraryName: string, reason: Reason): Promise<void> 
   } else if ('platform' in reason) {
     assert.match(reason.platform, /^(android|java|javax|sun)\./);
   } else if ('onlyIf' in reason) {
-    const library = libraries.find((candidate) => candidate.name === libraryName);
-    assert.ok(library);
-    const files = await filesUnder(join(library.android, 'src'), [reason.onlyIf.file]);
-    assert.equal(files.length, 1, reason.onlyIf.file);
-    assert.ok((await readText(files[0]!)).includes(reason.onlyIf.line), reason.onlyIf.line);
+    const source = await sourceOf(linked(site.library), reason.onlyIf.file);
+    assert.ok(source.includes(reason.onlyIf.line), reason.onlyIf.line);
+  } else if ('caught' in reason) {
+    const source = await sourceOf(linked(site.library), site.file);
+    assert.ok(source.includes(reason.caught), `${site.file} has ${reason.caught}: ${reason.why}`);
+    if (reason.gone) {
+      const target = await sourceOf(linked(reason.gone.library), reason.gone.file);
+      assert.ok(
+        !new RegExp(`\\b${reason.gone.name}\\b`).test(target),
+        `${reason.gone.file} has no ${reason.gone.name}`,
+      );
+    }
   } else {
     const users: string[] = [];
     for (const file of await releaseSources()) {
@@ -665,6 +677,21 @@ async function assertReason(libraryName: string, reason: Reason): Promise<void> 
     }
     assert.deepEqual(users, [], `nothing uses ${reason.unusedName}`);
   }
+}
+
+function linked(name: string): NativeLibrary {
+  const library = libraries.find((candidate) => candidate.name === name);
+  assert.ok(library, `${name} is linked`);
+  return library;
+}
+
+/** The one source file of that name in a library's Android sources. */
+async function sourceOf(library: NativeLibrary, file: string): Promise<string> {
+  const files = (await filesUnder(join(library.android, 'src'), [file])).filter(
+    (path) => basename(path) === file,
+  );
+  assert.equal(files.length, 1, `one ${file} in ${library.name}`);
+  return readText(files[0]!);
 }
 
 describe('Expo dependencies', () => {

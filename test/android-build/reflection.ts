@@ -18,6 +18,8 @@ export type Reason =
   | { platform: string }
   /** The code runs only where the named source line lets it, never in a release build. */
   | { onlyIf: { file: string; line: string } }
+  /** The site catches the failed look-up (this text is in its file) and carries on without it. */
+  | { caught: string; why: string; gone?: { library: string; file: string; name: string } }
   /** Nothing in any linked library's release code but the site's own file uses this name. */
   | { unusedName: string };
 
@@ -200,6 +202,52 @@ export const REFLECTION_SITES: ReflectionSite[] = [
     reasons: [{ unusedName: 'AppLoaderProvider' }],
   },
 ];
+
+REFLECTION_SITES.push(
+  {
+    library: 'react-native-reanimated',
+    file: 'NativeProxy.kt',
+    finds: "FabricUIManager.mMountingManager and its updatePropsSynchronously; gesture handler's module",
+    reasons: [
+      { keptBy: 'react-native-reanimated', rule: '-keep class com.facebook.react.fabric.** { *; }' },
+      { caught: 'catch (e: ClassNotFoundException)', why: 'react-native-gesture-handler is not linked' },
+    ],
+  },
+  {
+    library: 'react-native-keyboard-controller',
+    file: 'StatusBarModuleProxy.kt',
+    finds: "React Native's StatusBarModule, its constructor and setters",
+    reasons: [
+      {
+        keptBy: 'react-native',
+        rule: '-keep class * implements com.facebook.react.bridge.NativeModule { *; }',
+      },
+    ],
+  },
+  {
+    library: 'react-native-keyboard-controller',
+    file: 'JSPointerDispatcherCompat.kt',
+    finds: 'JSPointerDispatcher.handleMotionEvent',
+    reasons: [
+      {
+        keptBy: APP_RULES,
+        rule: '-keepclassmembers class com.facebook.react.uimanager.JSPointerDispatcher { public void handleMotionEvent(...); }',
+      },
+    ],
+  },
+  {
+    library: 'react-native-keyboard-controller',
+    file: 'EditText.kt',
+    finds: 'ReactEditText.mListeners',
+    reasons: [
+      {
+        caught: 'catch (e: NoSuchFieldException)',
+        why: 'React Native 0.80 renamed the field to listeners, so the look-up already fails and the listener is added the public way',
+        gone: { library: 'react-native', file: 'ReactEditText.kt', name: 'mListeners' },
+      },
+    ],
+  },
+);
 
 /**
  * React Native's own rules (ReactAndroid/proguard-rules.pro, shipped in the react-android AAR) keep

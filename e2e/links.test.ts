@@ -136,10 +136,11 @@ for (const stay of STAYS) {
       );
       await stillOn(app, '/links');
     } else {
-      // Not another app's link: the web view tries it and cannot load the scheme; no panel.
-      await app.waitLine(/^\[debug\] Page finished loading: intent:\/\/scan\//, from);
+      // It names an app's component, not a link: refused, and the page stays; no panel.
+      await app.waitLine(/^\[debug\] Link refused: intent:\/\/scan\//, from);
       await stillOn(app, '/links');
       await expect(app.panel()).toHaveCount(0);
+      expect(app.linesSince(from).filter((line) => line.includes('Page started'))).toEqual([]);
     }
     if (!stay.handedOver) expect(handOverLines(app, from)).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import { decideNavigation, routeLink, runHandOver } from '../src/screens/linkRouting';
+import { decideNavigation, REFUSED_LINK_LINE, routeLink, runHandOver } from '../src/screens/linkRouting';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { FakeLauncher, flushPromises } from './fakes';
 
@@ -9,9 +9,14 @@ const D = 'platformDefault';
 /** Decides like the web view does, then lets the hand-over run. */
 async function route(url: string, launcher = new FakeLauncher()) {
   const unhandled: unknown[] = [];
-  const decision = decideNavigation(url, S, launcher.launch, (e) => unhandled.push(e));
+  const debug: string[] = [];
+  const decision = decideNavigation(url, S, {
+    launch: launcher.launch,
+    reportUnhandled: (e) => unhandled.push(e),
+    debugLog: (line) => debug.push(line),
+  });
   await flushPromises(10);
-  return { decision, launches: launcher.launches, unhandled };
+  return { decision, launches: launcher.launches, unhandled, debug };
 }
 
 describe('link routing', () => {
@@ -76,30 +81,110 @@ describe('link routing', () => {
   });
 
   it.each([
-    'TEL:+15550100',
-    'MAILTO:help@quorbit.example',
-    'Tel:+15550100',
     'https://pay.quorbit.example/login.php',
+    'HTTPS://pay.quorbit.example/login.php',
+    'http://127.0.0.1:8080/login.php',
     'https://WA.ME/15550100',
-    'intent://scan/#Intent;scheme=zxing;end',
-    'sms:+15550100',
     'about:blank',
+    'about:srcdoc',
+    'data:text/html,<p>hi</p>',
+    'blob:https://pay.quorbit.example/5b1f2c',
+    'Blob:https://pay.quorbit.example/5b1f2c',
   ])('%s is left to the web view', async (url) => {
-    const { decision, launches } = await route(url);
+    const { decision, launches, debug } = await route(url);
     expect(decision).toBe('navigate');
     expect(launches).toEqual([]);
+    expect(debug).toEqual([]);
+  });
+
+  // After the five rules: schemes that another app may own go to the system in default mode.
+  it.each([
+    { url: 'sms:+15550100?body=Hi', launched: 'sms:+15550100?body=Hi' },
+    { url: 'geo:52.37,4.89?q=Quorbit', launched: 'geo:52.37,4.89?q=Quorbit' },
+    { url: 'market://details?id=example.wallet', launched: 'market://details?id=example.wallet' },
+    { url: 'upi://pay?pa=shop@bank&am=10', launched: 'upi://pay?pa=shop@bank&am=10' },
+    // Capital letters match no marker: the whole link goes to the system as written.
+    { url: 'TEL:+15550100', launched: 'TEL:+15550100' },
+    { url: 'Tel:+15550100', launched: 'Tel:+15550100' },
+    { url: 'MAILTO:help@quorbit.example', launched: 'MAILTO:help@quorbit.example' },
+    { url: 'sms:+1 555 0100', launched: 'sms:+1%20555%200100' },
+    { url: 'sms:+1555?body=50% off', launched: 'sms:+1555?body=50%%20off' },
+  ])('$url goes to the system in default mode, and the page stays', async ({ url, launched }) => {
+    const { decision, launches, unhandled, debug } = await route(url);
+    expect(decision).toBe('prevent');
+    expect(launches).toEqual([{ url: launched, mode: D }]);
+    expect(unhandled).toEqual([]);
+    expect(debug).toEqual([]);
+  });
+
+  it.each([
+    'intent://scan/#Intent;scheme=zxing;package=com.example.scanner;end',
+    'INTENT:#Intent;action=android.intent.action.VIEW;end',
+    'android-app://com.example.wallet/https/pay.example',
+    'javascript:alert(1)',
+    'file:///sdcard/Download/statement.pdf',
+    'content://com.example.provider/secrets',
+    'filesystem:https://pay.quorbit.example/temporary/a',
+    'view-source:https://pay.quorbit.example/',
+    'chrome://settings',
+  ])('%s is refused: no app is asked, the page stays, and the debug log says so', async (url) => {
+    const { decision, launches, unhandled, debug } = await route(url);
+    expect(decision).toBe('prevent');
+    expect(launches).toEqual([]);
+    expect(unhandled).toEqual([]);
+    expect(debug).toEqual([REFUSED_LINK_LINE + url]);
+  });
+
+  it('a failed default-mode hand-over is reported like any other', async () => {
+    const launcher = new FakeLauncher();
+    launcher.unhandled.add('upi:');
+    const { decision, launches, unhandled } = await route('upi://pay?pa=shop@bank', launcher);
+    expect(decision).toBe('prevent');
+    expect(launches).toEqual([{ url: 'upi://pay?pa=shop@bank', mode: D }]);
+    expect(unhandled).toEqual([expect.objectContaining({ code: 'ACTIVITY_NOT_FOUND' })]);
+  });
+
+  it('an unknown-scheme link with a control character is handed to nobody, and reported', async () => {
+    const { decision, launches, unhandled } = await route('sms:+1555\nbody');
+    expect(decision).toBe('prevent');
+    expect(launches).toEqual([]);
+    expect(unhandled).toEqual([
+      expect.objectContaining({ message: expect.stringMatching(/control character/) }),
+    ]);
+  });
+
+  // Android's Uri.parse takes a "%" without two hex digits as written.
+  it.each([
+    { url: 'mailto:pay@example.com?subject=100%', mode: X },
+    {
+      url: 'mailto:pay@example.com?body=50% off',
+      mode: X,
+      launched: 'mailto:pay@example.com?body=50%%20off',
+    },
+    { url: 'tel:+1555%zz', mode: X },
+    { url: 'https://api.whatsapp.com/send?text=50%', mode: X },
+    {
+      url: 'whatsapp://send?text=100%25 and 5%',
+      mode: X,
+      launched: 'whatsapp://send?text=100%25%20and%205%',
+    },
+  ])('a stray "%" is handed over as written: $url', async ({ url, mode, launched }) => {
+    const { decision, launches, unhandled } = await route(url);
+    expect(decision).toBe('prevent');
+    expect(launches).toEqual([{ url: launched ?? url, mode }]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('a click-to-chat link with a stray "%" still goes to WhatsApp', async () => {
+    const { launches } = await route('https://wa.me/1555%?text=50%');
+    expect(launches).toEqual([{ url: 'whatsapp://send?phone=1555%', mode: D }]);
   });
 
   it('a failed hand-over in external mode is reported, not thrown into the web view', async () => {
     const launcher = new FakeLauncher();
     launcher.unhandled.add('tel:');
-    let decision: string | undefined;
-    const unhandled: unknown[] = [];
-    expect(() => {
-      decision = decideNavigation('tel:+15550100', S, launcher.launch, (e) => unhandled.push(e));
-    }).not.toThrow();
+    const { decision, unhandled } = await route('tel:+15550100', launcher);
     expect(decision).toBe('prevent');
-    await flushPromises(10);
     expect(unhandled).toHaveLength(1);
     expect(unhandled[0]).toMatchObject({ code: 'ACTIVITY_NOT_FOUND' });
   });
@@ -112,13 +197,14 @@ describe('link routing', () => {
     expect(unhandled).toEqual([expect.objectContaining({ code: 'ACTIVITY_NOT_FOUND' })]);
   });
 
-  it('runHandOver launches nothing for navigate, and rejects for a link that does not parse', async () => {
+  it('runHandOver launches nothing for navigate or a refusal, and rejects for a link that does not parse', async () => {
     const launcher = new FakeLauncher();
     await runHandOver({ decision: 'navigate' }, launcher.launch);
+    await runHandOver(routeLink('intent://x#Intent;end', S), launcher.launch);
     expect(launcher.launches).toEqual([]);
-    const invalid = routeLink('tel:+1555%zz', S);
+    const invalid = routeLink('tel:+1555\tx', S);
     expect(invalid.decision).toBe('prevent');
-    await expect(runHandOver(invalid, launcher.launch)).rejects.toThrow(/malformed %/);
+    await expect(runHandOver(invalid, launcher.launch)).rejects.toThrow(/control character/);
     expect(launcher.launches).toEqual([]);
   });
 });
@@ -189,16 +275,22 @@ describe('hostile links', () => {
   )('%s gets a decision and never throws', async (_name, url) => {
     const launcher = new FakeLauncher();
     const unhandled: unknown[] = [];
+    const debug: string[] = [];
     let decision: string | undefined;
     expect(() => {
-      decision = decideNavigation(url, S, launcher.launch, (e) => unhandled.push(e));
+      decision = decideNavigation(url, S, {
+        launch: launcher.launch,
+        reportUnhandled: (e) => unhandled.push(e),
+        debugLog: (line) => debug.push(line),
+      });
     }).not.toThrow();
     expect(['navigate', 'prevent']).toContain(decision);
     await flushPromises(10);
     // Whatever is launched is one link, without white space or control characters.
     for (const launch of launcher.launches) expect(launch.url).not.toMatch(/[\s\u0000-\u001f]/);
-    // A hand-over either launched or reported why not.
-    if (decision === 'prevent') expect(launcher.launches.length + unhandled.length).toBeGreaterThan(0);
+    // A prevented link was launched, reported as failed, or refused with a line saying so.
+    if (decision === 'prevent')
+      expect(launcher.launches.length + unhandled.length + debug.length).toBeGreaterThan(0);
     else expect(launcher.launches).toEqual([]);
   });
 });

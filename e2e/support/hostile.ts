@@ -1,4 +1,4 @@
-/** Hostile and malformed links, and what the five hand-over rules make of each. */
+/** Hostile and malformed links, and what the hand-over rules make of each. */
 
 const SCHEMES = (origin: string) => [
   'tel:',
@@ -51,15 +51,20 @@ export function hostileUrls(origin: string): string[] {
 export const SHORT_LINK = 'wa.me';
 const HAND_OVER_MARKERS = ['api.whatsapp.com', 'whatsapp://', 'tel:', 'mailto:'];
 const NOT_ASKED = /^(javascript|data|file|content):/i;
-const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+// After the five rules: what the web view loads itself, and what no app is given.
+const WEB = /^(https?|about|data|blob):/i;
+const REFUSED = /^(intent|android-app|javascript|file|content|filesystem|view-source|chrome):/i;
+const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const ODD_CHARACTERS = /[^\S ]|[\u0000-\u001f\u007f]/;
 const URI = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 
 export type Expected =
   | { kind: 'none' }
   | { kind: 'refused' }
+  | { kind: 'refusedScheme'; url: string }
   | { kind: 'clickToChat'; phone: string; fallback: string }
-  | { kind: 'external'; url: string };
+  | { kind: 'external'; url: string }
+  | { kind: 'default'; url: string };
 
 /** What the app must do with a navigation to `url`, the URL as the engine reports it. */
 export function expectedFor(url: string): Expected {
@@ -67,10 +72,15 @@ export function expectedFor(url: string): Expected {
   // the page, and local files are never opened, so none of them is handed over either.
   if (NOT_ASKED.test(url)) return { kind: 'none' };
   const shortLink = url.includes(SHORT_LINK);
-  if (!shortLink && !HAND_OVER_MARKERS.some((marker) => url.includes(marker))) return { kind: 'none' };
-  // Not a URI at all: nothing may be handed over.
-  if (BAD_PERCENT.test(url) || ODD_CHARACTERS.test(url)) return { kind: 'refused' };
   const escaped = url.replaceAll(' ', '%20');
+  if (!shortLink && !HAND_OVER_MARKERS.some((marker) => url.includes(marker))) {
+    if (WEB.test(url) || !SCHEME.test(url)) return { kind: 'none' };
+    if (REFUSED.test(url)) return { kind: 'refusedScheme', url };
+    if (ODD_CHARACTERS.test(url)) return { kind: 'refused' };
+    return { kind: 'default', url: escaped };
+  }
+  // Not a URI at all: nothing may be handed over. A stray "%" is taken as written.
+  if (ODD_CHARACTERS.test(url)) return { kind: 'refused' };
   if (!shortLink) return { kind: 'external', url: escaped };
   const path = (URI.exec(url)?.[3] ?? '').replace(/^\//, '');
   const phone = path === '' ? '' : path.slice(path.lastIndexOf('/') + 1);
@@ -82,7 +92,13 @@ export function allowedLines(expected: Expected): string[][] {
   switch (expected.kind) {
     case 'none':
     case 'refused':
+    case 'refusedScheme':
       return [[]];
+    case 'default':
+      return [
+        [`[launch] platformDefault ${expected.url}`],
+        [`[launch-failed] platformDefault ${expected.url} ACTIVITY_NOT_FOUND`],
+      ];
     case 'external':
       return [
         [`[launch] externalApplication ${expected.url}`],

@@ -18,7 +18,16 @@ const HOW = {
 export async function feedHostileUrls(app: App, how: keyof typeof HOW): Promise<void> {
   const urls = hostileUrls(app.origin);
   const started = Date.now();
-  const tally = { none: 0, refused: 0, external: 0, clickToChat: 0, loaded: 0, leftAndCameBack: 0 };
+  const tally = {
+    none: 0,
+    refused: 0,
+    refusedScheme: 0,
+    external: 0,
+    default: 0,
+    clickToChat: 0,
+    loaded: 0,
+    leftAndCameBack: 0,
+  };
   for (const raw of urls) {
     const from = app.mark();
     if (process.env.E2E_TRACE) console.log('URL', JSON.stringify(raw).slice(0, 80));
@@ -38,6 +47,8 @@ export async function feedHostileUrls(app: App, how: keyof typeof HOW): Promise<
       tally.loaded++;
     } else if (expected.kind === 'refused') {
       await app.waitLine(/^\[error\] .*Link /, from);
+    } else if (expected.kind === 'refusedScheme') {
+      await app.waitLine(new RegExp(`^\\[debug\\] Link refused: ${escapeRegExp(expected.url)}$`), from);
     }
     await sleep(QUIET_MS);
     tally[expected.kind]++;
@@ -78,7 +89,9 @@ export async function feedHostileUrls(app: App, how: keyof typeof HOW): Promise<
   ).toEqual([]);
   console.log(
     `[hostile ${how}] ${urls.length} URLs in ${Date.now() - started} ms: ` +
-      `${tally.external} handed over, ${tally.clickToChat} click-to-chat, ${tally.refused} refused as malformed, ` +
+      `${tally.external} handed over, ${tally.default} handed over in default mode, ` +
+      `${tally.clickToChat} click-to-chat, ${tally.refused} refused as malformed, ` +
+      `${tally.refusedScheme} refused by scheme, ` +
       `${tally.none} kept in the app (${tally.loaded} loaded from the service, ${tally.leftAndCameBack} left it and came back)`,
   );
 }

@@ -18,7 +18,9 @@ export interface Launch {
 export type Route =
   | { decision: 'navigate' }
   | { decision: 'prevent'; first: Launch; fallback?: Launch }
-  | { decision: 'prevent'; invalid: string };
+  | { decision: 'prevent'; invalid: string }
+  /** Not handed to any app: the page stays, and a debug line says so. */
+  | { decision: 'prevent'; refused: string };
 
 export const WHATSAPP_SCHEME = 'whatsapp://';
 export const WHATSAPP_SEND = 'whatsapp://send?phone=';
@@ -26,7 +28,24 @@ export const WHATSAPP_SEND = 'whatsapp://send?phone=';
 // RFC 3986, appendix B.
 const URI = /^(?:([^:/?#]+):)?(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/s;
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/;
-const BAD_PERCENT = /%(?![0-9A-Fa-f]{2})/;
+const LEADING_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):/;
+
+/** Schemes the web view loads itself. */
+const WEB_SCHEMES: ReadonlySet<string> = new Set(['http', 'https', 'about', 'data', 'blob']);
+/**
+ * Schemes that are no other app's link: they name an app's component directly (intent:,
+ * android-app:), run in the page (javascript:) or reach this device's own files and engine.
+ */
+const REFUSED_SCHEMES: ReadonlySet<string> = new Set([
+  'intent',
+  'android-app',
+  'javascript',
+  'file',
+  'content',
+  'filesystem',
+  'view-source',
+  'chrome',
+]);
 // A plain space is allowed: engines keep it in tel: and mailto: links ("tel:+1 555 0100").
 const WHITESPACE_OR_CONTROL = /[^\S ]|[\u0000-\u001f\u007f]/;
 
@@ -36,11 +55,13 @@ export interface ParsedUri {
   path: string;
 }
 
-/** Parses a URI, or answers with why it is not one. */
+/**
+ * Parses a URI, or answers with why it is not one. A "%" without two hex digits after it is taken
+ * as written, as Android's `Uri.parse` takes it.
+ */
 export function parseUri(text: string): ParsedUri | string {
   if (WHITESPACE_OR_CONTROL.test(text))
     return 'contains white space other than a space, or a control character';
-  if (BAD_PERCENT.test(text)) return 'contains a malformed % escape';
   const match = URI.exec(text);
   if (!match) return 'is not a URI';
   const [, scheme, authority, path = ''] = match;
@@ -84,14 +105,20 @@ export function routeLink(url: string, settings: RoutingSettings): Route {
     if (typeof uri === 'string') return { decision: 'prevent', invalid: `Link ${uri}` };
     return { decision: 'prevent', first: { url: escaped(url), mode: 'externalApplication' } };
   }
-  return { decision: 'navigate' };
+  // Any other scheme that the web view cannot load: another app may own it, or nobody may have it.
+  const scheme = LEADING_SCHEME.exec(url)?.[1]?.toLowerCase();
+  if (scheme === undefined || WEB_SCHEMES.has(scheme)) return { decision: 'navigate' };
+  if (REFUSED_SCHEMES.has(scheme)) return { decision: 'prevent', refused: scheme };
+  const uri = parseUri(url);
+  if (typeof uri === 'string') return { decision: 'prevent', invalid: `Link ${uri}` };
+  return { decision: 'prevent', first: { url: escaped(url), mode: 'platformDefault' } };
 }
 
 export type Launcher = (url: string, mode: LaunchMode) => Promise<void>;
 
 /** Carries out a hand-over. A failed fallback-less launch rejects: the caller reports it. */
 export async function runHandOver(route: Route, launch: Launcher): Promise<void> {
-  if (route.decision === 'navigate') return;
+  if (route.decision === 'navigate' || 'refused' in route) return;
   if ('invalid' in route) throw new Error(route.invalid);
   if (!route.fallback) return launch(route.first.url, route.first.mode);
   try {
@@ -101,14 +128,23 @@ export async function runHandOver(route: Route, launch: Launcher): Promise<void>
   }
 }
 
+export interface RoutingPorts {
+  launch: Launcher;
+  reportUnhandled(error: unknown): void;
+  debugLog(line: string): void;
+}
+
+export const REFUSED_LINK_LINE = 'Link refused: ';
+
 /** The decision for the web view, now; the hand-over runs after it. */
 export function decideNavigation(
   url: string,
   settings: RoutingSettings,
-  launch: Launcher,
-  reportUnhandled: (error: unknown) => void,
+  ports: RoutingPorts,
 ): NavigationDecision {
   const route = routeLink(url, settings);
-  if (route.decision === 'prevent') runHandOver(route, launch).catch(reportUnhandled);
-  return route.decision;
+  if (route.decision === 'navigate') return 'navigate';
+  if ('refused' in route) ports.debugLog(REFUSED_LINK_LINE + url);
+  else runHandOver(route, ports.launch).catch(ports.reportUnhandled);
+  return 'prevent';
 }

@@ -149,7 +149,11 @@ export class _WebViewAppState {
     const launch = launcher
       ? launcher.launch.bind(launcher)
       : () => Promise.reject(new Error('No link launcher is registered'));
-    return decideNavigation(request.url, routing, launch, system.reportUnhandled);
+    return decideNavigation(request.url, routing, {
+      launch,
+      reportUnhandled: system.reportUnhandled,
+      debugLog: system.debugLog,
+    });
   }
 
   async _checkInternetConnection(): Promise<void> {

@@ -192,15 +192,32 @@ describe('requests', () => {
 describe('link routing', () => {
   it.each([
     { url: 'https://pay.quorbit.example/pay.php', allowed: true, launched: [] as string[] },
-    { url: 'tel:+15550100', allowed: false, launched: ['tel:+15550100'] },
-    { url: 'https://wa.me/15550100?text=hi', allowed: false, launched: ['whatsapp://send?phone=15550100'] },
-    { url: 'TEL:+15550100', allowed: true, launched: [] },
-  ])('answers $url at once: allowed $allowed', async ({ url, allowed, launched }) => {
-    const { state, launcher } = screenState();
+    { url: 'about:blank', allowed: true, launched: [] },
+    { url: 'tel:+15550100', allowed: false, launched: ['externalApplication tel:+15550100'] },
+    {
+      url: 'https://wa.me/15550100?text=hi',
+      allowed: false,
+      launched: ['platformDefault whatsapp://send?phone=15550100'],
+    },
+    { url: 'TEL:+15550100', allowed: false, launched: ['platformDefault TEL:+15550100'] },
+    { url: 'sms:+15550100', allowed: false, launched: ['platformDefault sms:+15550100'] },
+    {
+      url: 'mailto:pay@example.com?subject=100%',
+      allowed: false,
+      launched: ['externalApplication mailto:pay@example.com?subject=100%'],
+    },
+    { url: 'intent://scan/#Intent;scheme=zxing;end', allowed: false, launched: [], refused: true },
+    { url: 'javascript:alert(1)', allowed: false, launched: [], refused: true },
+  ])('answers $url at once: allowed $allowed', async ({ url, allowed, launched, refused }) => {
+    const { state, launcher, system } = screenState();
     await render(<Surface controller={state.controller} />);
     expect(engine.shouldStart(url)).toBe(allowed);
     await flushPromises();
-    expect(launcher.launches.map((l) => l.url)).toEqual(launched);
+    expect(launcher.launches.map((l) => `${l.mode} ${l.url}`)).toEqual(launched);
+    expect(system.debugLines.filter((line) => line.startsWith('Link refused'))).toEqual(
+      refused ? [`Link refused: ${url}`] : [],
+    );
+    expect(system.unhandled).toEqual([]);
   });
 
   it('allows everything before handlers are installed, and a failing handler keeps the page', async () => {

@@ -12,6 +12,21 @@ const query = Network.getNetworkStateAsync as jest.MockedFunction<typeof Network
 const T = Network.NetworkStateType;
 
 describe('the Android network query', () => {
+  // What NetworkModule.kt sends: a transport it does not know is UNKNOWN and never connected; a
+  // failed read is UNKNOWN with nothing reachable.
+  it.each<{ type: Network.NetworkStateType; reachable: boolean | undefined; kinds: ConnectivityKind[] }>([
+    { type: T.UNKNOWN, reachable: true, kinds: ['other'] },
+    { type: T.UNKNOWN, reachable: false, kinds: ['none'] },
+    { type: T.UNKNOWN, reachable: undefined, kinds: ['none'] },
+    { type: T.NONE, reachable: true, kinds: ['none'] },
+    { type: T.WIFI, reachable: false, kinds: ['wifi'] },
+  ])('$type with isConnected from the library and reachable $reachable reads as $kinds', async ({ type, reachable, kinds }) => {
+    const connected = type !== T.UNKNOWN && type !== T.NONE;
+    query.mockResolvedValue({ type, isConnected: connected, isInternetReachable: reachable });
+    await expect(network.checkConnectivity()).resolves.toEqual(kinds);
+    expect(isConnected(await network.checkConnectivity())).toBe(!kinds.includes('none'));
+  });
+
   it.each<{ type: Network.NetworkStateType | undefined; isConnected: boolean | undefined; kinds: ConnectivityKind[] }>([
     { type: T.WIFI, isConnected: true, kinds: ['wifi'] },
     { type: T.CELLULAR, isConnected: true, kinds: ['mobile'] },

@@ -16,6 +16,7 @@ const androidOnly = {
   paths: [
     { name: 'react-native-webview', message: ANDROID_ONLY },
     { name: 'expo-network', message: ANDROID_ONLY },
+    { name: 'react-native-keyboard-controller', message: ANDROID_ONLY },
     { name: 'expo-localization', message: ANDROID_ONLY },
     { name: 'expo-system-ui', message: ANDROID_ONLY },
     { name: 'expo-status-bar', message: ANDROID_ONLY },
@@ -49,7 +50,7 @@ const contractsByName = {
   paths: [],
   patterns: [
     {
-      regex: '(^|/)(platform/|\\./)(webView|linkLauncher|network|system|hostSettings|safeArea)$',
+      regex: '(^|/)(platform/|\./)(webView|linkLauncher|network|system|hostSettings|safeArea|keyboard)$',
       message: CONTRACT,
     },
   ],

@@ -3,10 +3,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
 
+import { keyboard } from './platform/keyboard';
 import { linkLauncherSlot, webViewSlot } from './platform/registry';
 import { network } from './platform/network';
 import { SafeAreaRoot } from './platform/safeArea';
 import { system } from './platform/system';
+import { KeyboardHeightProvider } from './screens/keyboardLift';
 import { NoticeHostProvider } from './screens/noticeHost';
 import { PlatformContext, type AppPlatform } from './screens/platformContext';
 import { SplashScreen, type RootStack } from './screens/SplashScreen';
@@ -79,7 +81,11 @@ export function main(): void {
   registerRootComponent(function Root() {
     return (
       <PlatformContext.Provider value={platform}>
-        <MyApp />
+        <keyboard.Provider>
+          <KeyboardHeightProvider keyboard={keyboard}>
+            <MyApp />
+          </KeyboardHeightProvider>
+        </keyboard.Provider>
       </PlatformContext.Provider>
     );
   });

@@ -3,6 +3,7 @@
  * the contract says it provides: here, by type for both platforms, and at run time for Android.
  */
 import * as hostSettingsContract from '../src/platform/hostSettings.ts';
+import * as keyboardContract from '../src/platform/keyboard.ts';
 import * as networkContract from '../src/platform/network.ts';
 import * as safeAreaContract from '../src/platform/safeArea.tsx';
 import * as servicesContract from '../src/platform/services.ts';
@@ -16,6 +17,8 @@ export type PlatformFilesProvideTheirContracts = [
   Holds<Provides<typeof import('../src/platform/system.web'), typeof systemContract, 'system'>>,
   Holds<Provides<typeof import('../src/platform/network.android'), typeof networkContract, 'network'>>,
   Holds<Provides<typeof import('../src/platform/network.web'), typeof networkContract, 'network'>>,
+  Holds<Provides<typeof import('../src/platform/keyboard.android'), typeof keyboardContract, 'keyboard'>>,
+  Holds<Provides<typeof import('../src/platform/keyboard.web'), typeof keyboardContract, 'keyboard'>>,
   Holds<Provides<typeof import('../src/platform/services.android'), typeof servicesContract, 'pluginSteps'>>,
   Holds<Provides<typeof import('../src/platform/services.web'), typeof servicesContract, 'pluginSteps'>>,
   Holds<
@@ -36,6 +39,7 @@ describe('Android platform files', () => {
   it.each([
     ['system', 'system'],
     ['network', 'network'],
+    ['keyboard', 'keyboard'],
     ['services', 'pluginSteps'],
     ['hostSettings', 'hostSettings'],
     ['safeArea', 'SafeAreaRoot'],
@@ -47,6 +51,7 @@ describe('Android platform files', () => {
   it('a contract file provides no implementation of its own', () => {
     expect((systemContract as Record<string, unknown>).system).toBeUndefined();
     expect((networkContract as Record<string, unknown>).network).toBeUndefined();
+    expect((keyboardContract as Record<string, unknown>).keyboard).toBeUndefined();
     expect((servicesContract as Record<string, unknown>).pluginSteps).toBeUndefined();
     expect((safeAreaContract as Record<string, unknown>).SafeAreaRoot).toBeUndefined();
   });

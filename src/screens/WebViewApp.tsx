@@ -4,6 +4,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { USER_AGENT, startUrlOf } from '../settings';
 import { appTheme } from '../theme';
+import { useKeyboardLift } from './keyboardLift';
 import { useNoticeHost } from './noticeHost';
 import { OfflineIcon } from './offlineIcon';
 import { usePlatform } from './platformContext';
@@ -32,6 +33,7 @@ export function WebViewApp() {
   }, [state]);
 
   const { isOffline, isRetrying } = useSyncExternalStore(state.subscribe, state.getView);
+  const keyboardLift = useKeyboardLift();
   const { webView, system } = platform;
 
   // Every back press is refused and handed over; nothing waits for the handler.
@@ -47,7 +49,9 @@ export function WebViewApp() {
   return (
     <View testID="web-screen" style={styles.page}>
       <SafeAreaView edges={ALL_EDGES} style={styles.body}>
-        <View style={styles.stack}>
+        {/* The stack ends above the keyboard, so the site's form fields stay in view: only its
+            margin changes, the web view in it stays the same native view. */}
+        <View testID="web-stack" style={[styles.stack, { marginBottom: keyboardLift }]}>
           <View
             testID="web-view-layer"
             style={[StyleSheet.absoluteFill, { opacity: isOffline ? 0 : 1 }]}

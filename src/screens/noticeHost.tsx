@@ -20,6 +20,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useKeyboardLift } from './keyboardLift';
+
 export interface NoticeBar {
   /** What screen readers announce. */
   message: string;
@@ -74,6 +76,7 @@ export function NoticeHostProvider({ children }: { children: ReactNode }) {
 
 function ShownBar({ item, onGone }: { item: Queued; onGone: (id: number) => void }) {
   const insets = useSafeAreaInsets();
+  const keyboardLift = useKeyboardLift();
   const opacity = useRef(new Animated.Value(0)).current;
   const drag = useRef(new Animated.Value(0)).current;
   const leaving = useRef(false);
@@ -120,7 +123,8 @@ function ShownBar({ item, onGone }: { item: Queued; onGone: (id: number) => void
   const frame: ViewStyle = {
     backgroundColor: bar.backgroundColor,
     elevation: bar.elevation,
-    marginBottom: 10 + insets.bottom,
+    // Floats above the keyboard too, when it is shown.
+    marginBottom: 10 + insets.bottom + keyboardLift,
     marginLeft: 15 + insets.left,
     marginRight: 15 + insets.right,
   };

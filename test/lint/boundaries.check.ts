@@ -24,6 +24,9 @@ async function restrictedRules(file: string, code: string): Promise<string[]> {
 
 const WEBVIEW = "import { WebView } from 'react-native-webview';\nexport const a = WebView;\n";
 const NETWORK = "import * as Network from 'expo-network';\nexport const a = Network;\n";
+const KEYBOARD =
+  "import { KeyboardEvents } from 'react-native-keyboard-controller';\nexport const a = KeyboardEvents;\n";
+const BARE_KEYBOARD = "import { keyboard } from '../platform/keyboard';\nexport const a = keyboard;\n";
 const BACK = "import { BackHandler } from 'react-native';\nexport const a = BackHandler;\n";
 const CHANNEL = "import { hostChannel } from './preview/channel';\nexport const a = hostChannel;\n";
 const SCREEN_CHANNEL =
@@ -47,6 +50,10 @@ describe('platform boundaries', () => {
     ['src/platform/network.android.ts', NETWORK, []],
     ['src/platform/system.android.ts', BACK, []],
     ['src/platform/webView.web.tsx', WEBVIEW, ['no-restricted-imports']],
+    ['src/platform/keyboard.android.tsx', KEYBOARD, []],
+    ['src/platform/keyboard.web.tsx', KEYBOARD, ['no-restricted-imports']],
+    ['src/screens/WebViewApp.tsx', KEYBOARD, ['no-restricted-imports']],
+    ['src/screens/keyboardLift.tsx', BARE_KEYBOARD, ['no-restricted-imports']],
     ['src/platform/services.web.ts', NETWORK, ['no-restricted-imports']],
     ['src/platform/system.web.ts', BACK, ['no-restricted-imports']],
     ['src/platform/preview/channel.ts', WEBVIEW, ['no-restricted-imports']],

@@ -12,5 +12,9 @@ export interface SoftKeyboard {
   useHeight(): number;
 }
 
-/** The platform's keyboard: `keyboard.android.tsx` or `keyboard.web.tsx`, picked by the bundler. */
+/**
+ * The platform's keyboard: `keyboard.android.ts` or `keyboard.web.ts`, picked by the bundler. They
+ * stay `.ts` like this file: Metro tries every suffix of one extension before the next
+ * (metro-resolver `resolve.js` `resolveSourceFile`), so a `.tsx` implementation would lose to it.
+ */
 export declare const keyboard: SoftKeyboard;

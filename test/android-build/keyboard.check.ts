@@ -2,12 +2,15 @@
  * What keeps the site's form fields clear of the keyboard on a phone, proven on the project that
  * prebuild generates: the window is drawn edge to edge, so the app lifts its layout itself with
  * react-native-keyboard-controller; that library's Android 7 to 10 path reads the keyboard from the
- * insets that `adjustResize` delivers; and autolinking builds the library and what it needs.
+ * insets that `adjustResize` delivers; autolinking builds the library and what it needs; and the
+ * Android bundle takes the Android keyboard file, not the contract beside it.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { readdir, readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 
 import { AndroidConfig } from 'expo/config-plugins';
@@ -17,16 +20,36 @@ import { expo, readText, removeScratch, REPO, scratchCopy } from './nativeProjec
 const run = promisify(execFile);
 
 let scratch: string | undefined;
+let exportDir: string | undefined;
 let android: string;
+let bundledSources: string[];
 
 before(async () => {
   scratch = await scratchCopy();
-  await expo(scratch, ['prebuild', '--platform', 'android', '--no-install']);
+  exportDir = await mkdtemp(join(tmpdir(), 'quorbit-keyboard-export-'));
+  await Promise.all([
+    expo(scratch, ['prebuild', '--platform', 'android', '--no-install']),
+    // Plain JavaScript with a source map, to see which files Metro picked.
+    expo(REPO, [
+      'export',
+      '--platform',
+      'android',
+      '--no-bytecode',
+      '--source-maps',
+      '--output-dir',
+      exportDir,
+    ]),
+  ]);
   android = join(scratch, 'android');
+  const js = join(exportDir, '_expo', 'static', 'js', 'android');
+  const map = (await readdir(js)).find((file) => file.endsWith('.js.map'));
+  assert.ok(map, 'the export wrote a source map');
+  bundledSources = (JSON.parse(await readFile(join(js, map), 'utf8')) as { sources: string[] }).sources;
 });
 
 after(async () => {
   await removeScratch(scratch);
+  if (exportDir) await rm(exportDir, { recursive: true, force: true });
 });
 
 describe('keyboard on Android', () => {
@@ -64,5 +87,14 @@ describe('keyboard on Android', () => {
         `${name} is autolinked for Android`,
       );
     }
+  });
+
+  it('bundles the Android keyboard file and the library, not the bare contract', () => {
+    const platformFiles = bundledSources.filter((source) => source.includes('/src/platform/keyboard'));
+    assert.deepEqual(platformFiles, ['/src/platform/keyboard.android.ts']);
+    assert.ok(
+      bundledSources.includes('/node_modules/react-native-keyboard-controller/src/animated.tsx'),
+      "the library's KeyboardProvider is in the bundle",
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useSyncExternalStore } from 'react';
 import { KeyboardEvents, KeyboardProvider } from 'react-native-keyboard-controller';
 
 import type { SoftKeyboard } from './keyboard.ts';
@@ -19,10 +19,6 @@ import type { SoftKeyboard } from './keyboard.ts';
  * (`onKeyboardResized`). With edge to edge the provider counts the navigation bar in
  * (`navigationBarTranslucent`, animated.tsx), so the height is measured from the window's bottom.
  */
-
-function KeyboardRoot({ children }: { children: ReactNode }) {
-  return <KeyboardProvider>{children}</KeyboardProvider>;
-}
 
 // One height for the whole process, kept from the library's events the way its own module keeps
 // `isVisible()` (src/module.ts): listening from the start, so no screen misses a move.
@@ -47,6 +43,6 @@ function subscribe(watcher: () => void): () => void {
 const currentHeight = () => height;
 
 export const keyboard: SoftKeyboard = {
-  Provider: KeyboardRoot,
+  Provider: KeyboardProvider,
   useHeight: () => useSyncExternalStore(subscribe, currentHeight),
 };

@@ -136,7 +136,6 @@ async function loadFigures(
   const demo = await modules.demo.startDemoService({ port: 0, host: '127.0.0.1' });
   const preview = await modules.host.startPreview({
     service: demo.origin,
-    headless: true,
     port: 0,
     open: false,
     chromiumPath,
@@ -210,7 +209,6 @@ async function interactionFigures(
   const pages = await startBenchPages();
   const preview = await host.startPreview({
     service: pages.origin,
-    headless: true,
     port: 0,
     open: false,
     chromiumPath,

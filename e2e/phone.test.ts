@@ -147,7 +147,6 @@ test.describe('on a 768-pixel-high screen', () => {
   let large: Preview;
   test.beforeAll(async ({ workerEnv }) => {
     large = await startPreview({
-      headless: true,
       port: 0,
       open: false,
       service: workerEnv.service.origin,

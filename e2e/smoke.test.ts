@@ -7,7 +7,7 @@ let preview: Preview;
 test.beforeAll(async () => {
   // The first run builds the app for the web.
   test.setTimeout(240_000);
-  preview = await startPreview({ headless: true, port: 0, open: false });
+  preview = await startPreview({ port: 0, open: false });
 });
 
 test.afterAll(async () => {

@@ -11,8 +11,8 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
   --device <size>      the phone: small (360x640), medium (360x780, the default), large (412x915),
                        or any WxH in logical pixels
-  --no-open            do not open the device page in a window
-  --headless           run the content browser without a window (implies --no-open)
+  --no-open            do not open the device page in a window; open the printed URL yourself
+  --headless           the same as --no-open (the content browser never has a window)
   --help               this text`;
 
 async function main(): Promise<void> {
@@ -54,7 +54,6 @@ async function main(): Promise<void> {
       ...(port !== undefined ? { port } : {}),
       ...(values.chromium !== undefined ? { chromiumPath: values.chromium } : {}),
       ...(values.device !== undefined ? { device: values.device } : {}),
-      headless: values.headless,
       open: !values['no-open'] && !values.headless,
       echo: true,
     });

@@ -158,7 +158,7 @@ export const test = base.extend<{ env: Env }, { workerEnv: Env }>({
     async ({}, use) => {
       const service = await startService();
       const faults = await startFaultServers();
-      const preview = await startPreview({ headless: true, port: 0, open: false, service: service.origin });
+      const preview = await startPreview({ port: 0, open: false, service: service.origin });
       await use({ preview, service, faults });
       await preview.close();
       await Promise.all([service.close(), faults.close()]);

@@ -1,15 +1,13 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { WebSocket } from 'ws';
 
 import { startDemoService, type DemoService } from '../demo/index.ts';
-import { browserFlags, findChromium, launchEngine } from '../engine/index.ts';
+import { findChromium, launchEngine } from '../engine/index.ts';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { ensureWebBuild } from './build.ts';
 import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from './deviceProfile.ts';
+import { hasDisplay, openDeviceWindow } from './deviceWindow.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession, type SessionHost } from './session.ts';
@@ -26,10 +24,11 @@ export interface PreviewOptions {
   service?: string;
   /** Port of the device page: 0 takes any free one; by default 8081, or any free one when it is taken. */
   port?: number;
-  /** The content browser without a window; no device window is opened either. */
-  headless: boolean;
   chromiumPath?: string;
-  /** Open the device page in a phone-sized browser window when a display is there. */
+  /**
+   * Open the device page in a window of its own when there is a display; without one, print how to
+   * open it. The content browser never has a window.
+   */
   open?: boolean;
   /** Print each line on stdout as well. */
   echo?: boolean;
@@ -84,29 +83,18 @@ export const NO_CHROMIUM =
   'No Chromium or Chrome was found on PATH. Install one (Debian/Ubuntu: "sudo apt-get install chromium"; ' +
   'others: download Google Chrome from https://www.google.com/chrome/) or name it with --chromium <path>.';
 
-function hasDisplay(): boolean {
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
-async function openWindow(
-  chromium: string,
-  url: string,
-  size: { width: number; height: number },
-): Promise<{ child: ChildProcess; profile: string }> {
-  const profile = await mkdtemp(path.join(os.tmpdir(), 'quorbit-device-'));
-  const child = spawn(
-    chromium,
-    [
-      `--app=${url}`,
-      `--window-size=${size.width},${size.height}`,
-      `--user-data-dir=${profile}`,
-      ...browserFlags(),
-      '--no-default-browser-check',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
-    { stdio: 'ignore' },
-  );
-  return { child, profile };
+/** Who holds a taken port: another preview serves its device script there. */
+async function holderOf(port: number): Promise<string> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/__device/device.js`, {
+      signal: AbortSignal.timeout(1000),
+    });
+    await response.body?.cancel();
+    if (response.ok) return `another preview is running at http://127.0.0.1:${port}/`;
+  } catch {
+    // Not an http server, or a slow one: some other program.
+  }
+  return 'another program is using it';
 }
 
 /** Starts the device page, its content browser and (unless a service is named) the demo service. */
@@ -151,7 +139,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
 
     const engine = await launchEngine({
       chromiumPath: chromium,
-      headless: options.headless,
+      // Only the source of the screencast: a window of its own would take clicks meant for the
+      // phone, and offer to save passwords over it.
+      headless: true,
       // The host's own limit comes first; the engine's is the backstop.
       decisionTimeoutMs: decisionTimeoutMs + 1000,
     });
@@ -214,12 +204,16 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         },
       });
     let server: DeviceServer;
+    let moved: string | undefined;
     try {
       server = await serve(options.port ?? DEFAULT_PORT);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       if (options.port !== undefined)
-        throw new PreviewError(`Port ${options.port} is in use; choose another with --port`);
+        throw new PreviewError(
+          `Port ${options.port} is in use (${await holderOf(options.port)}); choose another with --port`,
+        );
+      moved = await holderOf(DEFAULT_PORT);
       server = await serve(0);
     }
     cleanups.push(() => server.close());
@@ -230,19 +224,34 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     cleanups.push(async () => unsink());
 
     const deviceUrl = `${server.origin}/`;
+    if (moved !== undefined)
+      output.emit('port', `${DEFAULT_PORT} is taken: ${moved}; this one is on ${new URL(deviceUrl).port}`);
     output.emit('device', deviceUrl);
     output.emit('service', origin);
 
-    if (options.open !== false && !options.headless && hasDisplay()) {
-      const window = await openWindow(chromium, deviceUrl, windowSizeFor(device));
-      cleanups.push(async () => {
-        if (window.child.exitCode === null) {
-          const exited = new Promise((resolve) => window.child.once('exit', resolve));
-          window.child.kill('SIGTERM');
-          await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    if (options.open !== false) {
+      if (!hasDisplay()) {
+        output.emit(
+          'window',
+          `no display here: open ${deviceUrl} in Chromium or Chrome; the preview runs until Ctrl-C`,
+        );
+      } else {
+        let stopping = false;
+        try {
+          const window = await openDeviceWindow(chromium, deviceUrl, windowSizeFor(device));
+          cleanups.push(async () => {
+            stopping = true;
+            await window.close();
+          });
+          void window.closed.then(() => {
+            if (!stopping)
+              output.emit('window', `closed: open ${deviceUrl} again in a browser, or stop with Ctrl-C`);
+          });
+        } catch (error) {
+          const reason = ((error as Error).message ?? String(error)).split('\n')[0];
+          output.emit('window', `could not open one (${reason}): open ${deviceUrl} in Chromium or Chrome`);
         }
-        await rm(window.profile, { recursive: true, force: true });
-      });
+      }
     }
 
     let closing: Promise<void> | undefined;

@@ -11,7 +11,9 @@ export type LineTag =
   | 'network'
   | 'renderer'
   | 'fault'
-  | 'page';
+  | 'page'
+  | 'port'
+  | 'window';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */
 export function formatLine(tag: LineTag, text: string): string {

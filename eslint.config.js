@@ -117,9 +117,20 @@ module.exports = defineConfig([
     rules: { 'react-hooks/rules-of-hooks': 'warn' },
   },
   {
+    // A jest.mock factory is hoisted above the imports and may not use them
+    // (babel-plugin-jest-hoist build/index.js, "out-of-scope variables"): tests require inside it.
+    files: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     // Node code: Playwright fixtures call their argument `use`, which is no React hook.
     files: ['e2e/**', 'preview/**/*.ts', 'bench/**/*.ts', 'playwright.config.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter's pattern; `{}` is "none".
+    files: ['e2e/**'],
+    rules: { 'no-empty-pattern': ['warn', { allowObjectPatternsAsParameters: true }] },
   },
   {
     // A classic script served as is to the preview's device page.

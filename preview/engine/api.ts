@@ -18,6 +18,11 @@ export interface EngineOptions {
   decisionTimeoutMs?: number;
   /** Screencast sharpness (default 2). */
   deviceScaleFactor?: number;
+  /**
+   * The browser went by itself (it died, was killed or was closed): called once, before each of
+   * its views reports onRenderProcessGone({ didCrash: false }). The engine can make no more views.
+   */
+  onBrowserGone?: () => void;
 }
 
 export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme' | 'download';
@@ -46,6 +51,7 @@ export interface ContentViewEvents {
   onNavigationRequest(ask: NavigationAsk): Promise<'navigate' | 'prevent'>;
   /** A base64 JPEG of the screencast; width and height in CSS pixels. */
   onFrame(frame: { data: string; width: number; height: number }): void;
+  /** The page's renderer, its page or its whole browser went; the view is dead. */
   onRenderProcessGone(info: { didCrash: boolean }): void;
   onConsole?(line: string): void;
 }

@@ -56,6 +56,8 @@ class ChromiumView implements ContentView {
     decisionTimeoutMs: number,
     private readonly onClosed: () => void,
     timeoutFault: () => boolean,
+    /** Whether the browser is still there, asked when the page closes by itself. */
+    private readonly browserAlive: () => Promise<boolean>,
   ) {
     this.pageEvents = new PageEventOrder(events);
     this.gate = new NavigationGate({
@@ -73,11 +75,12 @@ class ChromiumView implements ContentView {
 
   async start(size: Size): Promise<void> {
     const { page, session, gate } = this;
-    page.on('crash', () => {
-      if (this.crashed || this.closed) return;
-      this.crashed = true;
-      this.pageEvents.release();
-      this.events.onRenderProcessGone({ didCrash: true });
+    page.on('crash', () => this.gone(true));
+    // A page that closes by itself (a script's window.close()) is gone like a killed renderer. When
+    // the whole browser goes, its pages close first and the engine reports the views itself.
+    page.on('close', () => {
+      if (this.closed || this.crashed) return;
+      void this.browserAlive().then((alive) => alive && this.gone(false));
     });
     page.on('console', (message) => this.events.onConsole?.(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => this.events.onConsole?.(`pageerror: ${error.message}`));
@@ -122,6 +125,14 @@ class ChromiumView implements ContentView {
       session.send('Fetch.enable', { patterns: [...NavigationGate.FETCH_PATTERNS] }),
     ]);
     await startScreencast(session, (frame) => this.events.onFrame(frame));
+  }
+
+  /** The renderer, the page or the browser went: reported once, and never for a view that was closed. */
+  gone(didCrash: boolean): void {
+    if (this.crashed || this.closed) return;
+    this.crashed = true;
+    this.pageEvents.release();
+    this.events.onRenderProcessGone({ didCrash });
   }
 
   applySettings(settings: Partial<ContentSettings>): Promise<void> {
@@ -210,13 +221,16 @@ class ChromiumEngine implements ContentEngine {
   private spare: Page | undefined;
   private opening = 0;
   private closed = false;
+  private browserGone = false;
   private timeouts = false;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly workDir: string,
     private readonly decisionTimeoutMs: number,
+    private readonly onBrowserGone: () => void,
   ) {
+    context.on('close', () => this.lostBrowser());
     for (const page of context.pages()) this.ownPages.add(page);
     this.spare = context.pages()[0];
     // Android's WebView opens no second window: the view that asked decides (Page.windowOpen),
@@ -230,8 +244,26 @@ class ChromiumEngine implements ContentEngine {
     });
   }
 
+  private lostBrowser(): void {
+    if (this.closed || this.browserGone) return;
+    this.browserGone = true;
+    this.onBrowserGone();
+    for (const view of [...this.views]) view.gone(false);
+  }
+
+  /** Asks the browser for something small: a dead one fails, after its context has closed. */
+  private async browserAlive(): Promise<boolean> {
+    if (this.browserGone) return false;
+    const alive = await this.context.cookies().then(
+      () => true,
+      () => false,
+    );
+    return alive && !this.browserGone;
+  }
+
   async createView(events: ContentViewEvents, size: Size): Promise<ContentView> {
     if (this.closed) throw new Error('The content engine is closed');
+    if (this.browserGone) throw new Error('The content browser is gone');
     const page = await this.freshPage();
     const session = await this.context.newCDPSession(page);
     const view: ChromiumView = new ChromiumView(
@@ -244,6 +276,7 @@ class ChromiumEngine implements ContentEngine {
         this.ownPages.delete(page);
       },
       () => this.timeouts,
+      () => this.browserAlive(),
     );
     this.views.add(view);
     try {
@@ -294,5 +327,10 @@ export async function launchEngine(options: EngineOptions): Promise<ContentEngin
     profileDir: options.profileDir,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
   });
-  return new ChromiumEngine(context, workDir, options.decisionTimeoutMs ?? DEFAULT_DECISION_TIMEOUT_MS);
+  return new ChromiumEngine(
+    context,
+    workDir,
+    options.decisionTimeoutMs ?? DEFAULT_DECISION_TIMEOUT_MS,
+    options.onBrowserGone ?? noop,
+  );
 }

@@ -6,6 +6,7 @@ import { startDemoService, type DemoService } from '../demo/index.ts';
 import { findChromium, launchEngine } from '../engine/index.ts';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { ensureWebBuild } from './build.ts';
+import { ContentBrowser } from './contentBrowser.ts';
 import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from './deviceProfile.ts';
 import { hasDisplay, openDeviceWindow } from './deviceWindow.ts';
 import { Output } from './output.ts';
@@ -137,15 +138,21 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
     const origin = serviceOrigin ?? demo!.origin;
 
-    const engine = await launchEngine({
-      chromiumPath: chromium,
-      // Only the source of the screencast: a window of its own would take clicks meant for the
-      // phone, and offer to save passwords over it.
-      headless: true,
-      // The host's own limit comes first; the engine's is the backstop.
-      decisionTimeoutMs: decisionTimeoutMs + 1000,
-    });
-    cleanups.push(() => engine.close());
+    const content = new ContentBrowser(
+      (onBrowserGone) =>
+        launchEngine({
+          chromiumPath: chromium,
+          // Only the source of the screencast: a window of its own would take clicks meant for the
+          // phone, and offer to save passwords over it.
+          headless: true,
+          // The host's own limit comes first; the engine's is the backstop.
+          decisionTimeoutMs: decisionTimeoutMs + 1000,
+          onBrowserGone,
+        }),
+      output,
+    );
+    cleanups.push(() => content.close());
+    await content.engine();
 
     let online = true;
     const sessions = new Set<DeviceSession>();
@@ -168,7 +175,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       for (const session of sessions) session.crash();
     };
     const host: SessionHost = {
-      engine: async () => engine,
+      engine: () => content.engine(),
       output,
       online: () => online,
       decisionTimeoutMs,
@@ -269,7 +276,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       crash,
       setTimeoutFault(on) {
         output.emit('fault', `time-out ${on ? 'on' : 'off'}`);
-        engine.setTimeoutFault(on);
+        content.setTimeoutFault(on);
       },
       close: () => (closing ??= cleanUp()),
     };

@@ -10,6 +10,7 @@ export type LineTag =
   | 'back'
   | 'network'
   | 'renderer'
+  | 'browser'
   | 'fault'
   | 'page'
   | 'port'

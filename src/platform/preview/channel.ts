@@ -54,7 +54,11 @@ export class PlatformChannel {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly socket: SocketLike) {
+  constructor(
+    private readonly socket: SocketLike,
+    /** Called once when the host is gone. */
+    private readonly onLost: () => void = () => {},
+  ) {
     socket.onopen = () => {
       for (const data of this.queue.splice(0)) socket.send(data);
     };
@@ -114,7 +118,24 @@ export class PlatformChannel {
     for (const waiting of this.pending.values()) waiting.reject(new ChannelError('HOST_UNREACHABLE', reason));
     this.pending.clear();
     for (const listener of this.listeners) listener({ t: 'protocolError', message: reason });
+    this.onLost();
   }
+}
+
+const RECONNECT_EVERY_MS = 1000;
+
+/**
+ * The host stopped (or restarted): once it serves this page again, the page loads afresh, so the app
+ * starts again on a new channel, as an app does when its process is restarted.
+ */
+function reloadWhenHostIsBack(): void {
+  const probe = () => {
+    fetch(location.href, { cache: 'no-store' }).then(
+      (response) => (response.ok ? location.reload() : setTimeout(probe, RECONNECT_EVERY_MS)),
+      () => setTimeout(probe, RECONNECT_EVERY_MS),
+    );
+  };
+  setTimeout(probe, RECONNECT_EVERY_MS);
 }
 
 let shared: PlatformChannel | undefined;
@@ -125,6 +146,7 @@ export function hostChannel(): PlatformChannel {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const channel = new PlatformChannel(
     new WebSocket(`${scheme}//${location.host}${CHANNEL_PATH}`) as unknown as SocketLike,
+    reloadWhenHostIsBack,
   );
   shared = channel;
   const port: DevicePort = {

@@ -93,7 +93,7 @@ test('a reloaded device page reconnects and the app starts again', async ({ page
 
 test('when the host restarts, the device page reconnects and the app starts again', async ({ page, env }) => {
   const port = await freePort();
-  const start = () => startPreview({ headless: true, port, open: false, service: env.service.origin });
+  const start = () => startPreview({ port, open: false, service: env.service.origin });
   const loginLoaded = new RegExp(
     `^\\[debug\\] Page finished loading: ${escapeRegExp(env.service.origin)}/login\\.php$`,
   );

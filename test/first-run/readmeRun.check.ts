@@ -17,6 +17,7 @@ import { after, before, it } from 'node:test';
 import { chromium, type Browser } from 'playwright-core';
 
 import { findChromium } from '../../preview/engine/index.ts';
+import { DEFAULT_PORT } from '../../preview/host/index.ts';
 
 const run = promisify(execFile);
 const REPO = join(__dirname, '..', '..');
@@ -96,28 +97,85 @@ let work: string;
 let project: string;
 let temp: string;
 let mark: string;
-let child: ChildProcess | undefined;
 let viewer: Browser | undefined;
-let stdout = '';
-let stderr = '';
+const runs: Run[] = [];
 
-function waitForOutput(pattern: RegExp, limitMs: number): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    const check = () => {
-      const found = pattern.exec(stdout);
-      if (found) {
+const escape = (text: string) => text.replace(/[.?*+()[\]\\^$]/g, '\\$&');
+
+/** One run of a command in the clean copy, in its own process group as a terminal runs it. */
+class Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: string | null }>;
+  stdout = '';
+  stderr = '';
+
+  constructor(command: string) {
+    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, [MARK]: mark };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    this.child = spawn('sh', ['-c', command], {
+      cwd: project,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    this.child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (this.stdout += chunk));
+    this.child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (this.stderr += chunk));
+    this.exited = new Promise((resolve) =>
+      this.child.once('exit', (code, signal) => resolve({ code, signal })),
+    );
+    runs.push(this);
+  }
+
+  get running(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  output(pattern: RegExp, limitMs: number): Promise<RegExpExecArray> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const found = pattern.exec(this.stdout);
+        if (!found) return;
         clearTimeout(timer);
-        child!.stdout!.off('data', check);
+        this.child.stdout!.off('data', check);
         resolve(found);
-      }
-    };
-    const timer = setTimeout(() => {
-      child!.stdout!.off('data', check);
-      reject(new Error(`no ${pattern} within ${limitMs} ms.\nstdout:\n${stdout}\nstderr:\n${stderr}`));
-    }, limitMs);
-    child!.stdout!.on('data', check);
-    check();
-  });
+      };
+      const timer = setTimeout(() => {
+        this.child.stdout!.off('data', check);
+        reject(
+          new Error(`no ${pattern} within ${limitMs} ms.\nstdout:\n${this.stdout}\nstderr:\n${this.stderr}`),
+        );
+      }, limitMs);
+      this.child.stdout!.on('data', check);
+      check();
+    });
+  }
+
+  /** The device page's URL, once the host is up. */
+  async started(): Promise<{ deviceUrl: string; port: number }> {
+    const [, deviceUrl] = await this.output(/^\[device\] (\S+)$/m, START_LIMIT_MS);
+    return { deviceUrl: deviceUrl!, port: Number(new URL(deviceUrl!).port) };
+  }
+
+  /** Ctrl-C: SIGINT to the whole group; resolves once the command has ended. */
+  async interrupt(): Promise<void> {
+    process.kill(-this.child.pid!, 'SIGINT');
+    let timer: NodeJS.Timeout | undefined;
+    const result = await Promise.race([
+      this.exited,
+      new Promise<never>((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`still running ${STOP_LIMIT_MS} ms after Ctrl-C`)),
+          STOP_LIMIT_MS,
+        );
+      }),
+    ]);
+    clearTimeout(timer);
+    assert.ok(
+      result.code === 0 || result.signal === 'SIGINT',
+      `ended with ${JSON.stringify(result)}\n${this.stderr}`,
+    );
+  }
 }
 
 before(async () => {
@@ -133,42 +191,38 @@ before(async () => {
 after(async () => {
   if (LINUX_ONLY) return;
   await viewer?.close();
-  // Only if the test failed half-way: stop what this run started, by its own mark.
-  if (child && child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
+  // Only if the test failed half-way: stop what the runs started, by their own mark.
+  for (const run of runs) if (run.running) process.kill(-run.child.pid!, 'SIGKILL');
   for (const proc of await markedProcesses(mark)) process.kill(proc.pid, 'SIGKILL');
   await rm(work, { recursive: true, force: true });
 });
 
 it(
-  'npm start, as the README writes it, runs without a display and stops clean on Ctrl-C',
+  'npm start, as the README writes it, runs without a display, moves off a taken port and stops clean on Ctrl-C',
   { skip: LINUX_ONLY },
   async () => {
     const command = await readmeRunCommand();
-    const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp, [MARK]: mark };
-    delete env.DISPLAY;
-    delete env.WAYLAND_DISPLAY;
-    // Its own process group, as a terminal runs a command: Ctrl-C reaches the whole group.
-    child = spawn('sh', ['-c', command], {
-      cwd: project,
-      env,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    const exited = new Promise<{ code: number | null; signal: string | null }>((resolve) =>
-      child!.once('exit', (code, signal) => resolve({ code, signal })),
-    );
-
-    const [, deviceUrl] = await waitForOutput(/^\[device\] (\S+)$/m, START_LIMIT_MS);
-    const [, service] = await waitForOutput(/^\[service\] (\S+)$/m, 5000);
-    await waitForOutput(
-      new RegExp(
-        `^\\[window\\] no display here: open ${deviceUrl!.replace(/[.?]/g, '\\$&')} in Chromium or Chrome`,
-        'm',
-      ),
+    const first = new Run(command);
+    const { deviceUrl, port } = await first.started();
+    const [, service] = await first.output(/^\[service\] (\S+)$/m, 5000);
+    await first.output(
+      new RegExp(`^\\[window\\] no display here: open ${escape(deviceUrl)} in Chromium or Chrome`, 'm'),
       5000,
     );
+
+    // A second start while the first runs: it moves to another port and says why.
+    const second = new Run(command);
+    const moved = await second.started();
+    assert.notEqual(moved.port, port);
+    const holder =
+      port === DEFAULT_PORT
+        ? `another preview is running at ${escape(deviceUrl)}`
+        : '(another preview is running at \\S+|another program is using it)';
+    assert.match(
+      second.stdout,
+      new RegExp(`^\\[port\\] ${DEFAULT_PORT} is taken: ${holder}; this one is on ${moved.port}$`, 'm'),
+    );
+    await second.interrupt();
 
     // What a newcomer does next: open the printed address in a browser of their own.
     viewer = await chromium.launch({
@@ -176,40 +230,23 @@ it(
       headless: true,
     });
     const page = await viewer.newPage();
-    await page.goto(deviceUrl!);
-    await waitForOutput(
-      new RegExp(
-        `^\\[debug\\] Page finished loading: ${service!.replace(/[.?]/g, '\\$&')}/login\\.php$`,
-        'm',
-      ),
+    await page.goto(deviceUrl);
+    await first.output(
+      new RegExp(`^\\[debug\\] Page finished loading: ${escape(service!)}/login\\.php$`, 'm'),
       LOAD_LIMIT_MS,
     );
 
-    const running = browsers(await markedProcesses(mark));
-    assert.ok(running.length > 0, 'the content browser is found among the run’s processes');
-    for (const browser of running)
+    const browsersRunning = browsers(await markedProcesses(mark));
+    assert.ok(browsersRunning.length > 0, 'the content browser is found among the run’s processes');
+    for (const browser of browsersRunning)
       assert.ok(
         browser.argv.includes('--headless'),
         `a browser without --headless: ${browser.argv.join(' ')}`,
       );
-    assert.doesNotMatch(stdout + stderr, /headed browser|XServer/i);
+    for (const run of [first, second])
+      assert.doesNotMatch(run.stdout + run.stderr, /headed browser|XServer/i);
 
-    process.kill(-child.pid!, 'SIGINT');
-    let timer: NodeJS.Timeout | undefined;
-    const result = await Promise.race([
-      exited,
-      new Promise<never>((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`still running ${STOP_LIMIT_MS} ms after Ctrl-C`)),
-          STOP_LIMIT_MS,
-        );
-      }),
-    ]);
-    clearTimeout(timer);
-    assert.ok(
-      result.code === 0 || result.signal === 'SIGINT',
-      `ended with ${JSON.stringify(result)}\n${stderr}`,
-    );
+    await first.interrupt();
     assert.deepEqual(await markedProcesses(mark), [], 'no process of the run is left');
     const left = await readdir(temp);
     assert.deepEqual(

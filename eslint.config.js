@@ -26,7 +26,12 @@ const androidOnly = {
       message: ANDROID_ONLY,
     },
   ],
-  patterns: [{ group: ['react-native-webview/*', 'expo-network/*'], message: ANDROID_ONLY }],
+  patterns: [
+    {
+      group: ['react-native-webview/*', 'expo-network/*', 'react-native-keyboard-controller/*'],
+      message: ANDROID_ONLY,
+    },
+  ],
 };
 
 /** The preview host: its code, its channel and the socket that reaches it. */

@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
-import { KeyboardEvents, KeyboardProvider } from 'react-native-keyboard-controller';
+import { createElement, useSyncExternalStore, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { KeyboardControllerView, KeyboardEvents } from 'react-native-keyboard-controller/src/bindings';
 
 import type { SoftKeyboard } from './keyboard.ts';
 
@@ -16,8 +17,12 @@ import type { SoftKeyboard } from './keyboard.ts';
  *
  * Its `keyboardWillShow` / `keyboardWillHide` come at the start of a slide with the end height
  * (`onStart` in KeyboardAnimationCallback.kt), and again when an open keyboard changes size
- * (`onKeyboardResized`). With edge to edge the provider counts the navigation bar in
- * (`navigationBarTranslucent`, animated.tsx), so the height is measured from the window's bottom.
+ * (`onKeyboardResized`). With `navigationBarTranslucent` the height counts the navigation bar in:
+ * it is measured from the window's bottom.
+ *
+ * Only the library's native bindings are imported: its package root loads Reanimated for
+ * `KeyboardProvider` (src/animated.tsx), some 800 KiB of bytecode and a worklet runtime at start-up
+ * that a layout moving once per show or hide does not need.
  */
 
 // One height for the whole process, kept from the library's events the way its own module keeps
@@ -42,7 +47,25 @@ function subscribe(watcher: () => void): () => void {
 
 const currentHeight = () => height;
 
+const styles = StyleSheet.create({ root: { flex: 1 } });
+
+// The library's KeyboardProvider renders this same view with these props once edge to edge is on
+// (src/animated.tsx lines 217-223), plus Reanimated handlers that this app has no use for.
+function KeyboardRoot({ children }: { children: ReactNode }) {
+  return createElement(
+    KeyboardControllerView,
+    {
+      enabled: true,
+      statusBarTranslucent: true,
+      navigationBarTranslucent: true,
+      preserveEdgeToEdge: true,
+      style: styles.root,
+    },
+    children,
+  );
+}
+
 export const keyboard: SoftKeyboard = {
-  Provider: KeyboardProvider,
+  Provider: KeyboardRoot,
   useHeight: () => useSyncExternalStore(subscribe, currentHeight),
 };

@@ -2,8 +2,8 @@
  * What keeps the site's form fields clear of the keyboard on a phone, proven on the project that
  * prebuild generates: the window is drawn edge to edge, so the app lifts its layout itself with
  * react-native-keyboard-controller; that library's Android 7 to 10 path reads the keyboard from the
- * insets that `adjustResize` delivers; autolinking builds the library and what it needs; and the
- * Android bundle takes the Android keyboard file, not the contract beside it.
+ * insets that `adjustResize` delivers; autolinking builds the library; and the Android bundle takes
+ * the Android keyboard file, not the contract beside it.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -67,7 +67,7 @@ describe('keyboard on Android', () => {
     assert.equal(activity.$['android:windowSoftInputMode'], 'adjustResize');
   });
 
-  it('links the keyboard library and the Reanimated and Worklets modules it runs on', async () => {
+  it('links the keyboard library for Android', async () => {
     const { stdout } = await run(
       'npx',
       ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
@@ -76,25 +76,22 @@ describe('keyboard on Android', () => {
     const { dependencies } = JSON.parse(stdout) as {
       dependencies: Record<string, { platforms?: { android?: { sourceDir?: string } | null } }>;
     };
-    for (const name of [
-      'react-native-keyboard-controller',
-      'react-native-reanimated',
-      'react-native-worklets',
-    ]) {
-      assert.equal(
-        dependencies[name]?.platforms?.android?.sourceDir,
-        join(REPO, 'node_modules', name, 'android'),
-        `${name} is autolinked for Android`,
-      );
-    }
+    const name = 'react-native-keyboard-controller';
+    assert.equal(
+      dependencies[name]?.platforms?.android?.sourceDir,
+      join(REPO, 'node_modules', name, 'android'),
+    );
   });
 
-  it('bundles the Android keyboard file and the library, not the bare contract', () => {
+  it("bundles the Android keyboard file and the library's native bindings, without Reanimated", () => {
     const platformFiles = bundledSources.filter((source) => source.includes('/src/platform/keyboard'));
     assert.deepEqual(platformFiles, ['/src/platform/keyboard.android.ts']);
     assert.ok(
-      bundledSources.includes('/node_modules/react-native-keyboard-controller/src/animated.tsx'),
-      "the library's KeyboardProvider is in the bundle",
+      bundledSources.includes('/node_modules/react-native-keyboard-controller/src/bindings.native.ts'),
     );
+    const reanimated = bundledSources.filter((source) =>
+      /\/node_modules\/react-native-(reanimated|worklets)\//.test(source),
+    );
+    assert.deepEqual(reanimated, []);
   });
 });

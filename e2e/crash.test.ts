@@ -25,6 +25,30 @@ test('a crashed content renderer is replaced and the page comes back, history an
   await app.finished('/account/history', back);
 });
 
+test('after a refused intent: link, a crash reloads the page that was shown, not the link', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env);
+  await app.follow('to-links', '/links');
+  let from = app.mark();
+  await env.service.click('intent');
+  await app.waitLine(/^\[debug\] Link refused: intent:\/\/scan\//, from);
+  expect(app.linesSince(from).filter((line) => /Page (started|finished)/.test(line))).toEqual([]);
+
+  from = app.mark();
+  await page.getByTestId('device-crash').click();
+  await app.waitLine(
+    new RegExp(
+      `^\\[renderer\\] content renderer gone \\(crashed\\); reloading ${escapeRegExp(app.origin)}/links$`,
+    ),
+    from,
+  );
+  await app.finished('/links', from, 20_000);
+  expect(await app.service.location()).toBe(`${app.origin}/links`);
+  await expect(app.panel()).toHaveCount(0);
+});
+
 /**
  * The main process of this host's content browser(s): started by this process, with the engine's
  * profile (the browser's helpers are its children, not ours).

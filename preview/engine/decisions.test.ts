@@ -248,13 +248,22 @@ describe(
       });
     }
 
-    it('reports a scheme the app lets through as an unsupported scheme, as Android does', async () => {
+    it('a scheme the app lets through opens nothing and starts no page: the page stays', async () => {
       const { view, recorder } = await openAt('/tel.html');
       try {
+        const from = recorder.log.length;
         await tap(view);
-        const event = await recorder.error();
-        assert.equal(event.type === 'error' && event.error.code, -10);
-        assert.equal(await view.getUrl(), server.url('/tel.html'));
+        await recorder.asked();
+        // Something that does load, to know that the answer above has been acted on.
+        await view.loadUrl(server.url('/target.html'));
+        await recorder.finished(server.url('/target.html'));
+        assert.deepEqual(
+          recorder.log.slice(from).filter((event) => event.type !== 'frame' && event.type !== 'ask'),
+          [
+            { type: 'started', url: server.url('/target.html') },
+            { type: 'finished', url: server.url('/target.html') },
+          ],
+        );
       } finally {
         await view.close();
       }

@@ -184,12 +184,13 @@ export class NavigationGate {
     else stop();
   }
 
+  /**
+   * A link to another app. Whatever the answer, the page stays and nothing is reported: Android
+   * would replace the page with its "unknown URL scheme" error page, but this browser has no such
+   * page to show, and a page start for a page that is not shown would mislead the app.
+   */
   onExternalLink(url: string, isMainFrame: boolean): void {
-    void this.ask({ url, isMainFrame, kind: 'scheme' }).then((decision) => {
-      if (decision === 'navigate' && isMainFrame && !this.options.isClosed()) {
-        this.options.pageEvents.unsupportedScheme(url);
-      }
-    });
+    void this.ask({ url, isMainFrame, kind: 'scheme' });
   }
 
   onWindowOpen(url: string): void {
@@ -197,9 +198,9 @@ export class NavigationGate {
     if (url === '' || url === 'about:blank') return;
     if (LOCAL_SCHEME.test(url)) return;
     void this.ask({ url, isMainFrame: true, kind: 'newWindow' }).then((decision) => {
-      if (decision !== 'navigate' || this.options.isClosed()) return;
-      if (WEB_SCHEME.test(url)) this.navigateItself(url);
-      else this.options.pageEvents.unsupportedScheme(url);
+      // Another app's link in a new window stays unopened, as in onExternalLink.
+      if (decision === 'navigate' && !this.options.isClosed() && WEB_SCHEME.test(url))
+        this.navigateItself(url);
     });
   }
 

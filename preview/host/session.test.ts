@@ -314,6 +314,65 @@ describe('a renderer that dies', () => {
     await settle();
     assert.deepEqual(fresh.calls.at(-1), { op: 'reload', args: [] });
   });
+
+  type Shown = (view: import('./testEngine.ts').FakeView) => void;
+  const START = 'https://a.example/login.php';
+  const cases: { name: string; shown: Shown; reloads: string | undefined }[] = [
+    { name: 'nothing shown yet: the page the app asked for', shown: () => {}, reloads: START },
+    {
+      name: 'a page shown: that page',
+      shown: (view) => view.events.onPageStarted('https://a.example/account'),
+      reloads: 'https://a.example/account',
+    },
+    {
+      name: 'a failed load: its URL, whose error page was shown',
+      shown: (view) =>
+        view.events.onLoadError({
+          code: -2,
+          description: 'x',
+          url: 'https://b.example/',
+          isForMainFrame: true,
+        }),
+      reloads: 'https://b.example/',
+    },
+    {
+      name: 'a failed sub-resource: the page, not the resource',
+      shown: (view) => {
+        view.events.onPageStarted('https://a.example/account');
+        view.events.onLoadError({
+          code: -2,
+          description: 'x',
+          url: 'https://b.example/x.js',
+          isForMainFrame: false,
+        });
+      },
+      reloads: 'https://a.example/account',
+    },
+    {
+      name: 'a page that is no web page: nothing, the view starts afresh',
+      shown: (view) => view.events.onPageStarted('intent://scan/#Intent;scheme=zxing;end'),
+      reloads: undefined,
+    },
+  ];
+  for (const { name, shown, reloads } of cases) {
+    it(`reloads the last page really shown; ${name}`, async () => {
+      const { deliver, engine, output, view } = await withView();
+      deliver(call(1, 'loadUrl', START));
+      await settle();
+      shown(view);
+      view.events.onRenderProcessGone({ didCrash: false });
+      await settle();
+      const fresh = engine.views[1]!;
+      assert.deepEqual(
+        fresh.calls.filter((c) => c.op === 'loadUrl'),
+        reloads === undefined ? [] : [{ op: 'loadUrl', args: [reloads] }],
+      );
+      assert.equal(
+        output.lines.at(-1),
+        `[renderer] content renderer gone; ${reloads ? `reloading ${reloads}` : 'starting afresh'}`,
+      );
+    });
+  }
 });
 
 describe('screencast frames', () => {

@@ -25,7 +25,10 @@ export class ViewHost {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly settings: Partial<ContentSettings> = {};
   private size: Size = DEFAULT_SIZE;
-  private lastUrl: string | undefined;
+  /** The last page really shown (a failed load shows its URL's error page), for crash recovery. */
+  private lastShown: string | undefined;
+  /** What the app last asked to load: reloaded after a crash when nothing was shown yet. */
+  private requested: string | undefined;
   private generation = 0;
   private closed = false;
 
@@ -58,7 +61,7 @@ export class ViewHost {
     return {
       onPageStarted: (url) => {
         if (!current()) return;
-        this.lastUrl = url;
+        this.lastShown = url;
         session.send({ t: 'pageStarted', view: this.id, url });
       },
       onPageFinished: (url) => {
@@ -66,7 +69,7 @@ export class ViewHost {
       },
       onLoadError: (error) => {
         if (!current()) return;
-        if (error.isForMainFrame) this.lastUrl = error.url;
+        if (error.isForMainFrame) this.lastShown = error.url;
         session.send({ t: 'loadError', view: this.id, ...error });
       },
       onNavigationRequest: (ask) => (current() ? session.ask(this.id, ask) : Promise.resolve('prevent')),
@@ -86,7 +89,8 @@ export class ViewHost {
   private recover(didCrash: boolean): void {
     const dead = this.content;
     this.content = undefined;
-    const url = this.lastUrl;
+    const last = this.lastShown ?? this.requested;
+    const url = last !== undefined && LOADABLE.test(last) ? last : undefined;
     this.session.host.output.emit(
       'renderer',
       `content renderer gone${didCrash ? ' (crashed)' : ''}; ${url ? `reloading ${url}` : 'starting afresh'}`,
@@ -149,7 +153,7 @@ export class ViewHost {
             });
           }
           const view = this.view();
-          this.lastUrl = url;
+          this.requested = url;
           return view.loadUrl(url, args[1] as Record<string, string> | undefined);
         }
         case 'getUrl':

@@ -1,0 +1,142 @@
+/**
+ * The device window on a real display: an X server of its own (Xvfb, which writes its screen to a
+ * file), the preview started as `npm start` starts it, and the screen's pixels read back. Skipped
+ * where Xvfb is not installed (Debian: apt-get install xvfb); CI installs it.
+ */
+import assert from 'node:assert/strict';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { findChromium } from '../engine/index.ts';
+import { deviceProfileOf, PAGE_LAYOUT, windowSizeFor } from './deviceProfile.ts';
+import { fitToScreen } from './deviceWindow.ts';
+import { startPreview, type Preview } from './index.ts';
+
+const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
+const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+const SKIP = !CHROMIUM ? 'no Chromium' : !XVFB ? 'no Xvfb (apt-get install xvfb)' : false;
+
+// A small laptop screen: the window must shrink to fit it.
+const SCREEN = { width: 1024, height: 600 };
+
+interface Frame {
+  width: number;
+  height: number;
+  /** 0xRRGGBB of one pixel. */
+  at(x: number, y: number): number;
+}
+
+/** Xvfb's screen file is an X window dump (XWD): a header of 32-bit fields, a colour map, pixels. */
+function readXwd(data: Buffer): Frame {
+  const field = (index: number) => data.readUInt32BE(index * 4);
+  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
+    field(0),
+    field(4),
+    field(5),
+    field(7),
+    field(11),
+    field(12),
+    field(19),
+  ];
+  assert.equal(bitsPerPixel, 32, 'a 24-bit screen is kept in 32-bit pixels');
+  const pixels = headerSize + colours * 12;
+  return {
+    width,
+    height,
+    at(x, y) {
+      const offset = pixels + y * bytesPerLine + x * 4;
+      const value = byteOrder === 0 ? data.readUInt32LE(offset) : data.readUInt32BE(offset);
+      return value & 0xffffff;
+    },
+  };
+}
+
+/** The smallest box around every pixel that is not the empty screen's black. */
+function windowBox(frame: Frame) {
+  let left = frame.width;
+  let top = frame.height;
+  let right = -1;
+  let bottom = -1;
+  for (let y = 0; y < frame.height; y++)
+    for (let x = 0; x < frame.width; x++)
+      if (frame.at(x, y) !== 0) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
+      }
+  return { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+describe('the device window on a display', { skip: SKIP }, () => {
+  let work: string;
+  let xvfb: ChildProcess | undefined;
+  let preview: Preview | undefined;
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+
+  before(async () => {
+    work = await mkdtemp(path.join(tmpdir(), 'quorbit-display-'));
+    let display = 90;
+    while (existsSync(`/tmp/.X${display}-lock`)) display++;
+    xvfb = spawn(
+      XVFB,
+      [
+        `:${display}`,
+        '-screen',
+        '0',
+        `${SCREEN.width}x${SCREEN.height}x24`,
+        '-fbdir',
+        work,
+        '-nolisten',
+        'tcp',
+      ],
+      { stdio: 'ignore' },
+    );
+    const screenFile = path.join(work, 'Xvfb_screen0');
+    for (let i = 0; i < 100 && !existsSync(screenFile); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(existsSync(screenFile), 'Xvfb is up');
+    process.env.DISPLAY = `:${display}`;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+
+  after(async () => {
+    await preview?.close();
+    if (xvfb && xvfb.exitCode === null) {
+      const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
+      xvfb.kill('SIGTERM');
+      await gone;
+    }
+    for (const [name, value] of Object.entries(saved))
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it('shows the page alone, fitted to the screen, with nothing of Chromium’s over it', async () => {
+    preview = await startPreview({ port: 0, chromiumPath: CHROMIUM!, open: true });
+    await preview.waitForLine(/^\[debug\] Page finished loading: .*\/login\.php$/, 60_000);
+    assert.ok(!preview.lines.some((line) => line.startsWith('[window]')), preview.lines.join('\n'));
+
+    const frame = readXwd(await readFile(path.join(work, 'Xvfb_screen0')));
+    const box = windowBox(frame);
+    assert.deepEqual(
+      { width: box.width, height: box.height },
+      fitToScreen(windowSizeFor(deviceProfileOf()), SCREEN),
+      'one window, the size of the phone and its controls, shrunk to the screen',
+    );
+    // The page keeps a margin of its own colour all round: a bar at the top (an infobar, a first-run
+    // page, a prompt) shows as another colour in the top corners.
+    const inset = Math.floor(PAGE_LAYOUT.padding / 2);
+    const page = frame.at(box.left + inset, box.top + box.height - 1 - inset);
+    for (const [x, y] of [
+      [box.left + inset, box.top + inset],
+      [box.left + box.width - 1 - inset, box.top + inset],
+      [box.left + box.width - 1 - inset, box.top + box.height - 1 - inset],
+    ] as const)
+      assert.equal(frame.at(x, y).toString(16), page.toString(16), `the page's own colour at ${x},${y}`);
+  });
+});

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { findChromium, webViewErrorCode } from './index';
+import { findChromium, WEBVIEW_CODE_BY_NET_ERROR, webViewErrorCode } from './index';
 
 describe('webViewErrorCode', () => {
   const table: [string, number | undefined][] = [
@@ -28,8 +28,14 @@ describe('webViewErrorCode', () => {
     ['net::ERR_SSL_PROTOCOL_ERROR', -11],
     ['net::ERR_INVALID_URL', -12],
     ['net::ERR_FILE_NOT_FOUND', -14],
+    ['net::ERR_UNSUPPORTED_AUTH_SCHEME', -3],
     ['net::ERR_INVALID_AUTH_CREDENTIALS', -4],
+    ['net::ERR_MISSING_AUTH_CREDENTIALS', -4],
+    ['net::ERR_MISCONFIGURED_AUTH_ENVIRONMENT', -4],
     ['net::ERR_PROXY_AUTH_UNSUPPORTED', -5],
+    ['net::ERR_PROXY_AUTH_REQUESTED', -5],
+    ['net::ERR_SSL_VERSION_OR_CIPHER_MISMATCH', -11],
+    ['net::ERR_SSL_CLIENT_AUTH_CERT_NEEDED', -11],
     ['net::ERR_CERT_AUTHORITY_INVALID', undefined],
     ['net::ERR_CERT_DATE_INVALID', undefined],
     ['net::ERR_ABORTED', undefined],
@@ -43,6 +49,12 @@ describe('webViewErrorCode', () => {
       assert.equal(webViewErrorCode(chromiumError), code);
     });
   }
+
+  it('has a case above for every row of the conversion', () => {
+    const named = new Set(table.map(([chromiumError]) => chromiumError));
+    const untested = Object.keys(WEBVIEW_CODE_BY_NET_ERROR).filter((name) => !named.has(`net::ERR_${name}`));
+    assert.deepEqual(untested, []);
+  });
 
   it('gives only codes that Android defines', () => {
     for (const [chromiumError] of table) {

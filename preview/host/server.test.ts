@@ -64,9 +64,12 @@ function get(
   });
 }
 
-function connect(origin: string | undefined): Promise<WebSocket> {
+function connect(origin: string | undefined, host?: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, origin ? { origin } : {});
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${CHANNEL_PATH}`, {
+      ...(origin ? { origin } : {}),
+      ...(host ? { headers: { host } } : {}),
+    });
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
   });
@@ -123,6 +126,20 @@ describe('the platform channel', () => {
       await assert.rejects(connect(origin()), /403/);
     });
   }
+
+  // A page of another site whose name was made to point here (DNS rebinding) sends its own name
+  // as the Host, whatever its Origin says.
+  for (const host of ['evil.example', '127.0.0.1.evil.example', '127.0.0.1']) {
+    it(`refuses an upgrade addressed to ${host}, even from the page's own origin`, async () => {
+      const address = host === '127.0.0.1' ? '127.0.0.1' : `${host}:${port}`;
+      await assert.rejects(connect(server.origin, address), /403/);
+    });
+  }
+
+  it('takes an upgrade addressed to localhost from the page served there', async () => {
+    const socket = await connect(`http://localhost:${port}`, `localhost:${port}`);
+    socket.close();
+  });
 
   it('takes the page it served, and answers an oversized message without dropping the session', async () => {
     const socket = await connect(server.origin);

@@ -265,6 +265,20 @@ describe('the platform answered by the host', () => {
     assert.equal(sent.at(-1)?.t, 'exited');
   });
 
+  it('closes the app once, however many exits come', async () => {
+    const { deliver, output, sent, view, engine } = await withView();
+    // Presses already on their way ask again after the first one closed the app.
+    for (let i = 0; i < 5; i++) deliver({ t: 'exit' });
+    await settle();
+    assert.deepEqual(output.lines, ['[exit] app closed']);
+    assert.deepEqual(
+      sent.filter((m) => m.t === 'exited'),
+      [{ t: 'exited' }],
+    );
+    assert.equal(view.calls.filter((c) => c.op === 'close').length, 1);
+    assert.equal(engine.views.length, 1);
+  });
+
   it('passes the device controls on', () => {
     const { deliver, controls } = sessionOnFakes();
     deliver({ t: 'control', control: 'back' });

@@ -103,10 +103,6 @@ module.exports = defineConfig([
     ],
   },
   {
-    // React Native's Animated idiom, useRef(new Animated.Value(0)).current, reads a ref during render.
-    rules: { 'react-hooks/refs': 'warn' },
-  },
-  {
     // A registration step loads its implementation inside its own guard, so the load is a require.
     files: ['src/platform/services.*'],
     rules: {

@@ -11,13 +11,13 @@ import type { Fakes } from './fakes';
 
 jest.mock(
   'react-native-safe-area-context',
-  () => require('react-native-safe-area-context/jest/mock').default,
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
 // The app runner: remember what it was given, and what had happened by then.
 jest.mock('expo', () => ({
   registerRootComponent: jest.fn(() => {
-    const { fakes } = require('../src/platform/services');
+    const { fakes } = jest.requireMock<{ fakes: Fakes }>('../src/platform/services');
     mockStatusBarRequestsAtRun = fakes.system.statusBar.length;
   }),
 }));
@@ -25,8 +25,9 @@ let mockStatusBarRequestsAtRun = -1;
 
 // The device's platform, with a link launcher whose registration fails.
 jest.mock('../src/platform/services', () => {
-  const { makeFakes } = require('./fakes');
-  const { webViewSlot } = require('../src/platform/registry');
+  const { makeFakes } = jest.requireActual<typeof import('./fakes')>('./fakes');
+  const { webViewSlot } =
+    jest.requireActual<typeof import('../src/platform/registry')>('../src/platform/registry');
   const fakes = makeFakes();
   return {
     fakes,
@@ -43,19 +44,19 @@ jest.mock('../src/platform/services', () => {
 });
 
 jest.mock('../src/platform/system', () => ({
-  system: require('../src/platform/services').fakes.system,
+  system: jest.requireMock<{ fakes: Fakes }>('../src/platform/services').fakes.system,
 }));
 jest.mock('../src/platform/network', () => ({
-  network: require('../src/platform/services').fakes.network,
+  network: jest.requireMock<{ fakes: Fakes }>('../src/platform/services').fakes.network,
 }));
 
 jest.useFakeTimers();
 
-const fakes: Fakes = require('../src/platform/services').fakes;
+const { fakes } = jest.requireMock<{ fakes: Fakes }>('../src/platform/services');
 let Root: ComponentType;
 
 beforeAll(() => {
-  require('../index');
+  jest.requireActual('../index');
   Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
 });
 

@@ -1,3 +1,4 @@
+import { EXIT_WINDOW_MICROS, isEntryPage, pressCloses } from '../src/screens/backNavigation';
 import { deferred, FakeNoticeHost, makeFakes, makeWebViewAppState, type Fakes } from './fakes';
 
 const EXIT = 'Press back again to exit';
@@ -230,5 +231,36 @@ describe('a web view that answers with an error', () => {
     at(SECOND);
     await press();
     expect(fakes.system.exits).toBe(1);
+  });
+});
+
+describe('the back rules', () => {
+  it.each<[string | null, boolean]>([
+    ['https://pay.quorbit.example/login.php', true],
+    ['https://pay.quorbit.example/index.php?tab=2', true],
+    ['https://pay.quorbit.example/pay?next=login.php', true],
+    ['https://pay.quorbit.example/pay#index.php', true],
+    ['https://login.php.example/', true],
+    ['https://pay.quorbit.example/LOGIN.PHP', false],
+    ['https://pay.quorbit.example/Index.php', false],
+    ['https://pay.quorbit.example/login', false],
+    ['https://pay.quorbit.example/account', false],
+    ['', false],
+    [null, false],
+  ])('%j is an entry page: %s', (url, entry) => {
+    expect(isEntryPage(url)).toBe(entry);
+  });
+
+  const T = 1_700_000_000_000_000;
+  it.each<[string, number, number | undefined, boolean]>([
+    ['no notice yet', T, undefined, false],
+    ['at the same instant', T, T, true],
+    ['within the window', T + SECOND, T, true],
+    ['at its very end', T + EXIT_WINDOW_MICROS, T, true],
+    ['one microsecond after it', T + EXIT_WINDOW_MICROS + 1, T, false],
+    ['long after', T + 60 * SECOND, T, false],
+    ['with the clock set back', T - 10 * SECOND, T, true],
+  ])('a press %s closes: %s', (_name, now, last, closes) => {
+    expect(pressCloses(now, last)).toBe(closes);
   });
 });

@@ -1,4 +1,5 @@
 import type { ConnectivityKind } from '../src/platform/network.ts';
+import { LOAD_ERROR_CODES, type LoadErrorKind } from '../src/platform/webView.ts';
 import { FakeNoticeHost, flushPromises, makeFakes, makeWebViewAppState } from './fakes';
 
 jest.useFakeTimers();
@@ -12,8 +13,11 @@ function setUp() {
   const notices = new FakeNoticeHost();
   const state = makeWebViewAppState(fakes, notices);
   const redraws: { isOffline: boolean; isRetrying: boolean }[] = [];
-  state.subscribe(() => redraws.push(state.getView()));
   state.initState();
+  state.subscribe(() => {
+    const { isOffline, isRetrying } = state.getView();
+    redraws.push({ isOffline, isRetrying });
+  });
   const controller = fakes.webView.controller;
   return { fakes, notices, state, redraws, controller, network: fakes.network };
 }
@@ -84,7 +88,7 @@ describe('the start-up check', () => {
     const error = new Error('network state unavailable');
     t.network.answer(error);
     await flushPromises();
-    expect(t.state.getView()).toEqual({ isOffline: false, isRetrying: false });
+    expect(t.state.getView()).toMatchObject({ isOffline: false, isRetrying: false });
     expect(t.state._hasLoadError).toBe(false);
     expect(t.fakes.system.unhandled).toEqual([error]);
   });
@@ -96,7 +100,7 @@ describe('a retry', () => {
     await offlineAtStart(t);
 
     const retry = t.state._retryConnection();
-    expect(t.state.getView()).toEqual({ isOffline: true, isRetrying: true });
+    expect(t.state.getView()).toMatchObject({ isOffline: true, isRetrying: true });
     await jest.advanceTimersByTimeAsync(999);
     expect(t.network.queries).toBe(1);
     await jest.advanceTimersByTimeAsync(1);
@@ -142,7 +146,7 @@ describe('a retry', () => {
       await retry;
 
       expect(t.controller.count('reload')).toBe(1);
-      expect(t.state.getView()).toEqual({ isOffline: true, isRetrying: false });
+      expect(t.state.getView()).toMatchObject({ isOffline: true, isRetrying: false });
 
       for (const event of events) {
         if (event === 'started') t.controller.pageStarted(PAGE);
@@ -166,13 +170,13 @@ describe('a retry', () => {
     await jest.advanceTimersByTimeAsync(500);
     t.controller.pageStarted(PAGE);
     t.controller.pageFinished(PAGE);
-    expect(t.state.getView()).toEqual({ isOffline: false, isRetrying: true });
+    expect(t.state.getView()).toMatchObject({ isOffline: false, isRetrying: true });
 
     await jest.advanceTimersByTimeAsync(500);
     t.network.answer(['ethernet']);
     await retry;
     expect(t.controller.count('reload')).toBe(1);
-    expect(t.state.getView()).toEqual({ isOffline: false, isRetrying: false });
+    expect(t.state.getView()).toMatchObject({ isOffline: false, isRetrying: false });
   });
 
   it('whose query fails enables the button again, keeps the panel and reports the error', async () => {
@@ -184,7 +188,7 @@ describe('a retry', () => {
     t.network.answer(error);
 
     await expect(retry).rejects.toBe(error);
-    expect(t.state.getView()).toEqual({ isOffline: true, isRetrying: false });
+    expect(t.state.getView()).toMatchObject({ isOffline: true, isRetrying: false });
     expect(t.notices.messages()).toEqual([]);
     expect(t.controller.count('reload')).toBe(0);
   });
@@ -206,6 +210,26 @@ describe('a retry', () => {
       expect(t.redraws).toEqual([]);
       expect(t.notices.messages()).toEqual([]);
       expect(t.controller.count('reload')).toBe(reloads);
+    },
+  );
+});
+
+describe('a load error', () => {
+  const ALL_KINDS = Object.keys(LOAD_ERROR_CODES) as LoadErrorKind[];
+  const NETWORK: LoadErrorKind[] = ['connect', 'hostLookup', 'timeout'];
+
+  it.each(ALL_KINDS.flatMap((kind) => [true, false].map((mainFrame) => ({ kind, mainFrame }))))(
+    'of kind $kind (main frame $mainFrame) brings up the panel only for a main-frame network kind',
+    async ({ kind, mainFrame }) => {
+      const t = setUp();
+      t.network.answer(['wifi']);
+      await flushPromises();
+      t.controller.pageStarted(PAGE);
+      t.controller.loadError(kind, mainFrame, mainFrame ? PAGE : 'https://cdn.example/app.js');
+      t.controller.pageFinished(PAGE);
+      const panel = mainFrame && NETWORK.includes(kind);
+      expect(t.state.getView().isOffline).toBe(panel);
+      expect(t.state._hasLoadError).toBe(panel);
     },
   );
 });

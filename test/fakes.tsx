@@ -12,8 +12,8 @@ import type {
   WebViewHandlers,
   WebViewSurfaceProps,
 } from '../src/platform/webView.ts';
-import type { NoticeBar, NoticeHost } from '../src/screens/noticeHost';
-import { _WebViewAppState } from '../src/screens/webViewAppState';
+
+import { _WebViewAppState, type Notices } from '../src/screens/webViewAppState';
 import type { AppPlatform } from '../src/screens/platformContext';
 import { DEFAULT_SETTINGS, USER_AGENT, startUrlOf, type Settings } from '../src/settings';
 
@@ -104,6 +104,11 @@ export class FakeController implements WebViewController {
   }
 }
 
+function FakeSurface({ onMount }: { onMount: () => void }) {
+  useEffect(onMount, [onMount]);
+  return <View testID="web-view-surface" />;
+}
+
 /** A web view component whose surface counts its mounts. */
 export class FakeWebView implements WebViewComponent {
   readonly controllers: FakeController[] = [];
@@ -121,12 +126,11 @@ export class FakeWebView implements WebViewComponent {
     return c;
   }
 
-  Surface = (_props: WebViewSurfaceProps) => {
-    useEffect(() => {
-      this.mounts += 1;
-    }, []);
-    return <View testID="web-view-surface" />;
+  private countMount = () => {
+    this.mounts += 1;
   };
+
+  Surface = (_props: WebViewSurfaceProps) => <FakeSurface onMount={this.countMount} />;
 }
 
 export class FakeLauncher implements LinkLauncher {
@@ -206,13 +210,14 @@ export class FakeSystem implements SystemServices {
   }
 }
 
-export class FakeNoticeHost implements NoticeHost {
-  readonly shown: NoticeBar[] = [];
-  show = (bar: NoticeBar) => {
-    this.shown.push(bar);
+/** The screen's notices, by message. */
+export class FakeNoticeHost implements Notices {
+  readonly shown: string[] = [];
+  show = (message: string) => {
+    this.shown.push(message);
   };
   messages(): string[] {
-    return this.shown.map((b) => b.message);
+    return [...this.shown];
   }
 }
 
@@ -247,7 +252,7 @@ export async function flushPromises(rounds = 5): Promise<void> {
 }
 
 /** The web screen's state holder on the fakes, without React; `initState` is left to the test. */
-export function makeWebViewAppState(fakes: Fakes, notices: NoticeHost = new FakeNoticeHost()) {
+export function makeWebViewAppState(fakes: Fakes, notices: Notices = new FakeNoticeHost()) {
   return new _WebViewAppState({
     ...fakes.platform,
     notices,

@@ -28,8 +28,8 @@ async function mountScreen(kinds: ConnectivityKind[] = ['wifi']) {
     routing: DEFAULT_SETTINGS,
   });
   const offlineSeen: boolean[] = [];
-  state.subscribe(() => offlineSeen.push(state.getView().isOffline));
   state.initState();
+  state.subscribe(() => offlineSeen.push(state.getView().isOffline));
   await render(
     createElement(androidWebView.Surface, {
       controller: state.controller,
@@ -80,14 +80,32 @@ describe('page-load tracking over the Android web view', () => {
     },
   );
 
+  // Every WebViewClient.ERROR_* code, by its name in Android's WebViewClient: only host lookup (-2),
+  // connect (-6) and time-out (-8) are the network's fault.
+  const ANDROID_ERRORS: [name: string, code: number][] = [
+    ['ERROR_UNKNOWN', -1],
+    ['ERROR_HOST_LOOKUP', -2],
+    ['ERROR_UNSUPPORTED_AUTH_SCHEME', -3],
+    ['ERROR_AUTHENTICATION', -4],
+    ['ERROR_PROXY_AUTHENTICATION', -5],
+    ['ERROR_CONNECT', -6],
+    ['ERROR_IO', -7],
+    ['ERROR_TIMEOUT', -8],
+    ['ERROR_REDIRECT_LOOP', -9],
+    ['ERROR_UNSUPPORTED_SCHEME', -10],
+    ['ERROR_FAILED_SSL_HANDSHAKE', -11],
+    ['ERROR_BAD_URL', -12],
+    ['ERROR_FILE', -13],
+    ['ERROR_FILE_NOT_FOUND', -14],
+    ['ERROR_TOO_MANY_REQUESTS', -15],
+    ['ERROR_UNSAFE_RESOURCE', -16],
+  ];
   it.each([
-    { kind: 'connect', code: -6, offline: true },
-    { kind: 'timeout', code: -8, offline: true },
-    { kind: 'unsupported scheme', code: -10, offline: false },
-    { kind: 'bad URL', code: -12, offline: false },
+    ...ANDROID_ERRORS.map(([kind, code]) => ({ kind, code, offline: [-2, -6, -8].includes(code) })),
     { kind: 'SSL (the library passes the SslError code)', code: 3, offline: false },
     { kind: 'outside -16..-1', code: -17, offline: false },
-  ])('a failed load of kind $kind: offline $offline', async ({ code, offline }) => {
+    { kind: 'zero', code: 0, offline: false },
+  ])('a failed load of kind $kind ($code): offline $offline', async ({ code, offline }) => {
     const { state } = await mountScreen();
     await engine.historyUpdate(START, { loading: true });
     await engine.receivedError(START, code);

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Profiler } from 'react';
+import { Profiler, StrictMode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NoticeHostProvider } from '../src/screens/noticeHost';
@@ -36,6 +36,27 @@ describe('WebViewApp', () => {
   beforeEach(() => {
     fakes = makeFakes();
     fakes.network.holdAnswers = true;
+  });
+
+  it('sets up one web view and asks once, even when React runs its set-up twice (strict mode)', async () => {
+    await render(
+      <StrictMode>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <NoticeHostProvider>
+            <PlatformContext.Provider value={fakes.platform}>
+              <WebViewApp />
+            </PlatformContext.Provider>
+          </NoticeHostProvider>
+        </SafeAreaProvider>
+      </StrictMode>,
+    );
+    expect(fakes.network.queries).toBe(1);
+    expect(fakes.webView.controllers).toHaveLength(1);
+    expect(fakes.webView.controller.count('loadUrl')).toBe(1);
+    expect(screen.getByTestId('web-view-surface')).toBeTruthy();
+    // The screen is still live after React's extra unmount and mount: a retry reaches the notices.
+    await act(() => fakes.network.answer(['none']));
+    expect(screen.getByTestId('offline-panel')).toBeTruthy();
   });
 
   it('queries the network before it sets up the web view, and shows the web view first', async () => {

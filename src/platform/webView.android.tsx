@@ -11,6 +11,7 @@ import type {
   WebViewSourceUri,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { Store } from '../store';
 import { argbToCss } from '../theme';
 import { system } from './system.android';
 import {
@@ -76,8 +77,7 @@ function documentOf(url: string): string {
 }
 
 export class AndroidWebViewController implements WebViewController {
-  private state: SurfaceState = INITIAL;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new Store<SurfaceState>(INITIAL);
   private handlers: WebViewHandlers | undefined;
   private queue: Request[] = [];
   private view: ViewHandle | null = null;
@@ -128,14 +128,8 @@ export class AndroidWebViewController implements WebViewController {
 
   // ---- for the surface ----
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  snapshot = () => this.state;
+  subscribe = this.store.subscribe;
+  snapshot = this.store.getState;
 
   attach = (view: ViewHandle | null) => {
     this.view = view;
@@ -213,9 +207,8 @@ export class AndroidWebViewController implements WebViewController {
       return;
     }
     // The dead view goes now: a WebView whose renderer is gone must not be used again.
-    this.state = { ...this.state, generation: this.state.generation + 1, source: undefined };
     this.recovery = setTimeout(() => this.recover(), delay);
-    this.emit();
+    this.store.setState(({ generation }) => ({ generation: generation + 1, source: undefined }));
   };
 
   // ---- internals ----
@@ -223,27 +216,20 @@ export class AndroidWebViewController implements WebViewController {
   private recover() {
     this.recovery = undefined;
     const url = this.url ?? this.lastLoadUrl;
-    this.state = {
-      ...this.state,
-      generation: this.state.generation + 1,
+    this.store.setState(({ generation }) => ({
+      generation: generation + 1,
       source: url === undefined ? undefined : this.sourceFor(url, undefined),
-    };
+    }));
     this.stable = setTimeout(() => {
       this.crashes = 0;
     }, STABLE_MS);
     // A load requested during the wait is what the new view shows.
     this.pump();
-    this.emit();
   }
 
   private update(change: Partial<SurfaceState>): Promise<void> {
-    this.state = { ...this.state, ...change };
-    this.emit();
+    this.store.setState(change);
     return Promise.resolve();
-  }
-
-  private emit() {
-    for (const listener of this.listeners) listener();
   }
 
   private command(op: 'reload' | 'goBack'): Promise<void> {
@@ -267,8 +253,7 @@ export class AndroidWebViewController implements WebViewController {
         }
         const source = this.sourceFor(next.url, next.headers);
         if (this.view !== null) this.sourceInFlight = source;
-        this.state = { ...this.state, source };
-        this.emit();
+        this.store.setState({ source });
         continue;
       }
       if (this.view === null) return;

@@ -8,6 +8,7 @@ import {
 } from 'react';
 import { View } from 'react-native';
 
+import { Store } from '../store';
 import { hostChannel, type PlatformChannel } from './preview/channel';
 import type { ControllerOp, HostMessage, Point } from './preview/protocol';
 import { system } from './system.web';
@@ -48,9 +49,11 @@ let nextView = 1;
 export class ChannelController implements WebViewController {
   readonly view = nextView++;
   private handlers: WebViewHandlers | undefined;
-  private frame: Frame | null = null;
-  private generation = 0;
-  private readonly listeners = new Set<() => void>();
+  /** The last frame drawn, and the key of the view: a new one after the content's renderer went. */
+  private readonly store = new Store<{ frame: Frame | null; generation: number }>({
+    frame: null,
+    generation: 0,
+  });
 
   constructor(
     private readonly channel: PlatformChannel,
@@ -84,12 +87,8 @@ export class ChannelController implements WebViewController {
   reload = () => this.call('reload');
 
   // The surface's side.
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  currentFrame = (): Frame | null => this.frame;
-  currentGeneration = (): number => this.generation;
+  subscribe = this.store.subscribe;
+  snapshot = this.store.getState;
 
   touch(type: 'start' | 'move' | 'end' | 'cancel', points: Point[]): void {
     this.channel.send({ t: 'touch', view: this.view, type, points });
@@ -105,10 +104,6 @@ export class ChannelController implements WebViewController {
   }
   resize(width: number, height: number): void {
     this.channel.send({ t: 'resize', view: this.view, width, height });
-  }
-
-  private notify(): void {
-    for (const listener of this.listeners) listener();
   }
 
   private receive(message: HostMessage): void {
@@ -140,14 +135,11 @@ export class ChannelController implements WebViewController {
         });
         break;
       case 'frame':
-        this.frame = { data: message.data, width: message.width, height: message.height };
-        this.notify();
+        this.store.setState({ frame: { data: message.data, width: message.width, height: message.height } });
         break;
       case 'gone':
         // The host reloads the page in a fresh content view; this view starts over on screen.
-        this.frame = null;
-        this.generation++;
-        this.notify();
+        this.store.setState(({ generation }) => ({ frame: null, generation: generation + 1 }));
         break;
     }
   }
@@ -280,8 +272,7 @@ function Surface({ controller, style }: WebViewSurfaceProps) {
   if (!(controller instanceof ChannelController)) {
     throw new Error('This surface shows only controllers of the preview web view');
   }
-  const frame = useSyncExternalStore(controller.subscribe, controller.currentFrame);
-  const generation = useSyncExternalStore(controller.subscribe, controller.currentGeneration);
+  const { frame, generation } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   return (
     <View style={style}>
       <SurfaceInput key={generation} controller={controller} frame={frame} />

@@ -1,10 +1,11 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { USER_AGENT, startUrlOf } from '../settings';
 import { appTheme } from '../theme';
 import { useKeyboardLift } from './keyboardLift';
+import { snackBarNotices } from './noticeBar';
 import { useNoticeHost } from './noticeHost';
 import { OfflineIcon } from './offlineIcon';
 import { usePlatform } from './platformContext';
@@ -15,24 +16,25 @@ const ALL_EDGES = ['top', 'right', 'bottom', 'left'] as const;
 /** The one working screen: the service's site, with the offline panel over it when needed. */
 export function WebViewApp() {
   const platform = usePlatform();
-  const notices = useNoticeHost();
-  const [state] = useState(() => {
-    const created = new _WebViewAppState({
-      ...platform,
-      notices,
-      startUrl: startUrlOf(platform.settings),
-      userAgent: USER_AGENT,
-      routing: platform.settings,
-    });
-    created.initState();
-    return created;
-  });
-  useEffect(() => {
+  const host = useNoticeHost();
+  const [state] = useState(
+    () =>
+      new _WebViewAppState({
+        ...platform,
+        notices: snackBarNotices(host),
+        startUrl: startUrlOf(platform.settings),
+        userAgent: USER_AGENT,
+        routing: platform.settings,
+      }),
+  );
+  // Before the first paint: the creation hook runs once, and the web view shows in the first frame.
+  useLayoutEffect(() => {
     state.attach();
+    state.initState();
     return () => state.dispose();
   }, [state]);
 
-  const { isOffline, isRetrying } = useSyncExternalStore(state.subscribe, state.getView);
+  const { controller, isOffline, isRetrying } = useSyncExternalStore(state.subscribe, state.getView);
   const keyboardLift = useKeyboardLift();
   const { webView, system } = platform;
 
@@ -59,12 +61,14 @@ export function WebViewApp() {
             importantForAccessibility={isOffline ? 'no-hide-descendants' : 'auto'}
             accessibilityElementsHidden={isOffline}
           >
-            <webView.Surface
-              controller={state.controller}
-              style={styles.fill}
-              overscrollIndicator={false}
-              scrollbars
-            />
+            {controller && (
+              <webView.Surface
+                controller={controller}
+                style={styles.fill}
+                overscrollIndicator={false}
+                scrollbars
+              />
+            )}
           </View>
           {isOffline && (
             <OfflinePanel

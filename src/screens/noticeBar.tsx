@@ -1,7 +1,8 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { appTheme, argbToCss, PRIMARY_RED } from '../theme';
-import type { NoticeBar } from './noticeHost';
+import type { NoticeBar, NoticeHost } from './noticeHost';
+import type { Notices } from './webViewAppState';
 
 export const NOTICE_DURATION_MS = 2000;
 
@@ -27,6 +28,11 @@ export function customSnackBar(message: string): NoticeBar {
       </View>
     ),
   };
+}
+
+/** The screen's notices as the app's bars on the host. */
+export function snackBarNotices(host: NoticeHost): Notices {
+  return { show: (message) => host.show(customSnackBar(message)) };
 }
 
 const styles = StyleSheet.create({

@@ -77,21 +77,32 @@ export function NoticeHostProvider({ children }: { children: ReactNode }) {
 function ShownBar({ item, onGone }: { item: Queued; onGone: (id: number) => void }) {
   const insets = useSafeAreaInsets();
   const keyboardLift = useKeyboardLift();
-  const opacity = useRef(new Animated.Value(0)).current;
-  const drag = useRef(new Animated.Value(0)).current;
-  const leaving = useRef(false);
+  // One value each for the bar's life, made once: state, since render reads them.
+  const [opacity] = useState(() => new Animated.Value(0));
+  const [drag] = useState(() => new Animated.Value(0));
+  // Its time is up or it was swiped away, whichever comes first: the fade out starts once.
+  const [once] = useState(() => {
+    let done = false;
+    return (run: () => void) => {
+      if (done) return;
+      done = true;
+      run();
+    };
+  });
   const { bar, id } = item;
 
-  const leave = useCallback(() => {
-    if (leaving.current) return;
-    leaving.current = true;
-    Animated.timing(opacity, {
-      toValue: 0,
-      duration: TRANSITION_MS,
-      easing: Easing.bezier(0.4, 0, 0.2, 1),
-      useNativeDriver: false,
-    }).start(() => onGone(id));
-  }, [id, onGone, opacity]);
+  const leave = useCallback(
+    () =>
+      once(() =>
+        Animated.timing(opacity, {
+          toValue: 0,
+          duration: TRANSITION_MS,
+          easing: Easing.bezier(0.4, 0, 0.2, 1),
+          useNativeDriver: false,
+        }).start(() => onGone(id)),
+      ),
+    [once, id, onGone, opacity],
+  );
 
   useEffect(() => {
     AccessibilityInfo.announceForAccessibility(bar.message);

@@ -8,16 +8,21 @@ import {
   type WebViewComponent,
   type WebViewController,
 } from '../platform/webView.ts';
+import { Store } from '../store';
 import { APP_BACKGROUND } from '../theme';
+import { isEntryPage, pressCloses } from './backNavigation';
 import { decideNavigation, type RoutingSettings } from './linkRouting';
-import type { NoticeHost } from './noticeHost';
-import { customSnackBar } from './noticeBar';
 
-export const EXIT_WINDOW_MICROS = 2_000_000;
+export { EXIT_WINDOW_MICROS } from './backNavigation';
 export const RETRY_DELAY_MS = 1000;
 export const EXIT_NOTICE = 'Press back again to exit';
 export const NO_CONNECTION_NOTICE = 'No internet connection found';
 export const TEXT_ZOOM = 100;
+
+/** Where the screen's notices go: the notice code builds the bar from the message. */
+export interface Notices {
+  show(message: string): void;
+}
 
 export interface WebViewAppPorts {
   webView: WebViewComponent;
@@ -25,14 +30,16 @@ export interface WebViewAppPorts {
   launcher: LinkLauncher | undefined;
   network: NetworkStatusQuery;
   system: SystemServices;
-  notices: NoticeHost;
+  notices: Notices;
   startUrl: string;
   userAgent: string;
   routing: RoutingSettings;
 }
 
-/** What the layout reads. A new object after every change-and-redraw. */
+/** What the layout reads. A new frozen object after every change-and-redraw. */
 export interface WebViewAppView {
+  /** Absent until the creation hook has run. */
+  readonly controller: WebViewController | undefined;
   readonly isOffline: boolean;
   readonly isRetrying: boolean;
 }
@@ -52,8 +59,12 @@ export class _WebViewAppState {
   readonly _startUrl: string;
 
   private shown = true;
-  private view: WebViewAppView = { isOffline: false, isRetrying: false };
-  private readonly listeners = new Set<() => void>();
+  private created = false;
+  private readonly view = new Store<WebViewAppView>({
+    controller: undefined,
+    isOffline: false,
+    isRetrying: false,
+  });
 
   constructor(private readonly ports: WebViewAppPorts) {
     this._startUrl = ports.startUrl;
@@ -74,10 +85,13 @@ export class _WebViewAppState {
     return this.shown;
   }
 
-  /** Creation hook: runs once, before the first layout. */
+  /** Creation hook: runs once, before the first layout shows the web view; later calls do nothing. */
   initState(): void {
+    if (this.created) return;
+    this.created = true;
     this._checkInternetConnection().catch(this.ports.system.reportUnhandled);
     this._initializeWebView();
+    this.setState(() => {});
   }
 
   /** The screen is in the tree again (an effect that re-runs, as Fast Refresh does). */
@@ -92,16 +106,15 @@ export class _WebViewAppState {
 
   setState(change: () => void): void {
     change();
-    this.view = { isOffline: this._isOffline, isRetrying: this._isRetrying };
-    for (const listener of this.listeners) listener();
+    this.view.setState({
+      controller: this._controller,
+      isOffline: this._isOffline,
+      isRetrying: this._isRetrying,
+    });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getView = (): WebViewAppView => this.view;
+  subscribe = this.view.subscribe;
+  getView = this.view.getState;
 
   _initializeWebView(): void {
     const { system, webView } = this.ports;
@@ -188,8 +201,7 @@ export class _WebViewAppState {
 
   async _handleBackPress(didPop: boolean): Promise<void> {
     if (didPop) return;
-    const url = await this.controller.getUrl();
-    if (url != null && (url.includes('index.php') || url.includes('login.php'))) {
+    if (isEntryPage(await this.controller.getUrl())) {
       this._handleDoubleTapToExit();
       return;
     }
@@ -202,17 +214,16 @@ export class _WebViewAppState {
 
   _handleDoubleTapToExit(): void {
     const now = this.ports.system.nowMicros();
-    const last = this._lastBackPressTime;
-    if (last === undefined || now - last > EXIT_WINDOW_MICROS) {
+    if (pressCloses(now, this._lastBackPressTime)) {
+      this.ports.system.exitApp();
+    } else {
       this._lastBackPressTime = now;
       this._showCustomSnackBar(EXIT_NOTICE);
-    } else {
-      this.ports.system.exitApp();
     }
   }
 
   _showCustomSnackBar(message: string): void {
     if (!this.mounted) throw new Error('The notice host is gone: the web screen is no longer shown');
-    this.ports.notices.show(customSnackBar(message));
+    this.ports.notices.show(message);
   }
 }

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -138,5 +138,68 @@ describe('the device window on a display', { skip: SKIP }, () => {
       [box.left + box.width - 1 - inset, box.top + box.height - 1 - inset],
     ] as const)
       assert.equal(frame.at(x, y).toString(16), page.toString(16), `the page's own colour at ${x},${y}`);
+  });
+
+  it('says so when the window is closed, and keeps serving the device page', async () => {
+    assert.ok(preview, 'the window of the test before is open');
+    const [browser] = await deviceBrowsers();
+    assert.ok(browser, 'the device window’s browser is running');
+    process.kill(browser, 'SIGTERM');
+    await preview.waitForLine(
+      new RegExp(`^\\[window\\] closed: open ${preview.deviceUrl.replace(/[.]/g, '\\.')} again`),
+      10_000,
+    );
+    const response = await fetch(preview.deviceUrl);
+    assert.equal(response.status, 200);
+    await response.body?.cancel();
+  });
+});
+
+/** Main processes (not helpers, which carry --type=) of device-window browsers on this display. */
+async function deviceBrowsers(): Promise<number[]> {
+  const found: number[] = [];
+  const read = (file: string) =>
+    readFile(file, 'latin1').then(
+      (text) => text.split('\0'),
+      (): string[] => [],
+    );
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const argv = await read(`/proc/${entry}/cmdline`);
+    if (
+      argv.some((arg) => arg.startsWith('--user-data-dir=') && arg.includes(`${path.sep}quorbit-device-`)) &&
+      !argv.some((arg) => arg.startsWith('--type=')) &&
+      (await read(`/proc/${entry}/environ`)).includes(`DISPLAY=${process.env.DISPLAY}`)
+    )
+      found.push(Number(entry));
+  }
+  return found;
+}
+
+describe('a display that cannot be reached', { skip: !CHROMIUM && 'no Chromium' }, () => {
+  const saved = process.env.DISPLAY;
+  let preview: Preview | undefined;
+
+  after(async () => {
+    await preview?.close();
+    if (saved === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = saved;
+  });
+
+  it('leaves the preview running and says how to open the page', async () => {
+    let display = 190;
+    while (existsSync(`/tmp/.X${display}-lock`) || existsSync(`/tmp/.X11-unix/X${display}`)) display++;
+    process.env.DISPLAY = `:${display}`;
+    preview = await startPreview({ port: 0, chromiumPath: CHROMIUM!, open: true });
+    const line = await preview.waitForLine(/^\[window\] /, 1000);
+    assert.match(
+      line,
+      new RegExp(
+        `^\\[window\\] could not open one \\(.+\\): open ${preview.deviceUrl.replace(/[.]/g, '\\.')} in Chromium or Chrome$`,
+      ),
+    );
+    const response = await fetch(preview.deviceUrl);
+    assert.equal(response.status, 200);
+    await response.body?.cancel();
   });
 });

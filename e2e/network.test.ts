@@ -20,6 +20,8 @@ async function pressRetry(app: App): Promise<void> {
 
 interface Failing {
   name: string;
+  /** The `[load-error]` line's code and kind. */
+  error: string;
   /** Sets the fault up; gives the URL and, when the fault can be mended, how. */
   setUp(app: App): Promise<{ url: string; mend?: () => Promise<void>; tearDown?: () => Promise<void> }>;
 }
@@ -27,14 +29,17 @@ interface Failing {
 const FAILING: Failing[] = [
   {
     name: 'a host that does not resolve',
+    error: '-2 host lookup',
     setUp: async (app) => ({ url: `${app.env.faults.unresolvable}/pay` }),
   },
   {
     name: 'a closed port (connection refused)',
+    error: '-6 connect',
     setUp: async (app) => ({ url: `${app.env.faults.closedPort}/pay` }),
   },
   {
     name: 'a closed port that opens again',
+    error: '-6 connect',
     async setUp() {
       const port = await SwitchablePort.reserve();
       return { url: `${port.origin}/pay`, mend: () => port.open('answer'), tearDown: () => port.shut() };
@@ -42,6 +47,7 @@ const FAILING: Failing[] = [
   },
   {
     name: 'a server that takes the connection and hangs up without a byte',
+    error: '-6 connect',
     async setUp() {
       const port = await SwitchablePort.reserve();
       await port.open('hangUp');
@@ -55,6 +61,7 @@ const FAILING: Failing[] = [
   {
     // A server that never answers keeps Chromium waiting for minutes, as it does Android.
     name: 'a network time-out',
+    error: '-8 timeout',
     async setUp(app) {
       app.preview.setTimeoutFault(true);
       const off = async () => app.preview.setTimeoutFault(false);
@@ -80,6 +87,8 @@ for (const failing of FAILING) {
       // The failed load finishes too, and that finish leaves the panel up.
       await app.finished(fault.url, from);
       await expect(app.panel()).toBeVisible();
+      // One line says what failed.
+      expect(app.linesSince(from, 'load-error')).toEqual([`[load-error] ${failing.error} ${fault.url}`]);
 
       if (fault.mend) {
         await fault.mend();
@@ -131,6 +140,8 @@ for (const flawed of HEALTHY_BUT_FLAWED) {
       app.origin + flawed.path,
     );
     await expect(app.panel()).toHaveCount(0);
+    // Its parts failed, not the page: no load error.
+    expect(app.linesSince(from, 'load-error')).toEqual([]);
   });
 }
 

@@ -14,7 +14,8 @@ export type LineTag =
   | 'fault'
   | 'page'
   | 'port'
-  | 'window';
+  | 'window'
+  | 'load-error';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */
 export function formatLine(tag: LineTag, text: string): string {

@@ -135,6 +135,17 @@ describe('web view operations', () => {
       { op: 'resize', args: [{ width: 320, height: 600 }] },
     ]);
   });
+
+  it('print one line for a failed main-frame load, none for a frame inside the page', async () => {
+    const { output, view } = await withView();
+    const error = { code: -6, description: 'net::ERR_CONNECTION_REFUSED', url: 'https://a.example/x' };
+    view.events.onLoadError({ ...error, url: 'https://a.example/frame', isForMainFrame: false });
+    view.events.onLoadError({ ...error, isForMainFrame: true });
+    assert.deepEqual(
+      output.lines.filter((line) => line.startsWith('[load-error]')),
+      ['[load-error] -6 connect https://a.example/x'],
+    );
+  });
 });
 
 describe('navigation decisions', () => {

@@ -1,5 +1,6 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
 import type { ContentSettings, ContentView, ContentViewEvents, NavigationAsk, Size } from '../engine/api.ts';
+import { loadErrorLine } from './loadErrors.ts';
 import type { SessionHost } from './session.ts';
 
 export const DEFAULT_SIZE: Size = { width: 360, height: 780 };
@@ -69,7 +70,10 @@ export class ViewHost {
       },
       onLoadError: (error) => {
         if (!current()) return;
-        if (error.isForMainFrame) this.lastShown = error.url;
+        if (error.isForMainFrame) {
+          this.lastShown = error.url;
+          session.host.output.emit('load-error', loadErrorLine(error));
+        }
         session.send({ t: 'loadError', view: this.id, ...error });
       },
       onNavigationRequest: (ask) => (current() ? session.ask(this.id, ask) : Promise.resolve('prevent')),

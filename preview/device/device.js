@@ -14,6 +14,9 @@
   };
   var LAYOUT = { bezel: 10, padding: 12, gap: 24, controls: 340 };
   var CARD_MS = 3000;
+  // Toast.LENGTH_LONG, which the library's download toast takes (RNCWebViewModuleImpl.java).
+  var TOAST_MS = 3500;
+  var NOTIFICATION_MS = 5000;
 
   var ICONS = {
     wifi: '<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M12 21 1 8.4a16 16 0 0 1 22 0z"/></svg>',
@@ -25,6 +28,8 @@
       '<rect x="10" y="2" width="4" height="2.5" rx=".6" fill="currentColor"/></svg>',
     back: '<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="2" stroke-linejoin="round" d="M17 4.5v15L5.5 12z"/></svg>',
     home: '<svg viewBox="0 0 24 24" aria-hidden="true"><circle cx="12" cy="12" r="7.5" fill="none" stroke="currentColor" stroke-width="2"/></svg>',
+    download:
+      '<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M11 4h2v9l3.5-3.5 1.4 1.4L12 16.8l-5.9-5.9 1.4-1.4L11 13zM5 18h14v2H5z"/></svg>',
     recents:
       '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="5" y="5" width="14" height="14" rx="2" fill="none" stroke="currentColor" stroke-width="2"/></svg>',
   };
@@ -111,6 +116,28 @@
     cardUrl,
   ]);
 
+  // What Android shows for a download the web view hands to DownloadManager: the library's toast
+  // "Downloading", and the download's notification, titled with the file's name
+  // (RNCWebViewManagerImpl.kt: setTitle(fileName), VISIBILITY_VISIBLE_NOTIFY_COMPLETED).
+  var toast = element('div', { class: 'q-toast', 'data-testid': 'device-toast', role: 'status' });
+  var notificationTitle = element('div', { class: 'q-notification-title' });
+  var notificationText = element('div', { class: 'q-notification-text' });
+  var notification = element(
+    'div',
+    { class: 'q-notification', 'data-testid': 'download-notification', role: 'status' },
+    [
+      element('span', { class: 'q-notification-icon', icon: 'download' }),
+      element('div', {}, [
+        element('div', { class: 'q-notification-app', text: 'Downloads' }),
+        notificationTitle,
+        notificationText,
+      ]),
+    ],
+  );
+
+  notification.style.top = px(device.statusBar + 6);
+  toast.style.bottom = px(device.navigationBar + 48);
+
   var restart = element('button', { type: 'button', 'data-testid': 'device-restart', text: 'Start again' });
   var closed = element('div', { class: 'q-cover', 'data-testid': 'app-closed', role: 'status' }, [
     element('div', { text: 'App closed' }),
@@ -121,7 +148,7 @@
     element('div', { text: 'App in background' }),
     resume,
   ]);
-  [card, closed, background, statusBar, navBar].forEach(function (part) {
+  [card, toast, notification, closed, background, statusBar, navBar].forEach(function (part) {
     screen.appendChild(part);
   });
 
@@ -171,6 +198,34 @@
     cardTimer = setTimeout(function () {
       card.classList.remove('q-shown');
     }, CARD_MS);
+  }
+
+  var toastTimer;
+  function showToast(text) {
+    toast.textContent = text;
+    toast.classList.add('q-shown');
+    clearTimeout(toastTimer);
+    toastTimer = setTimeout(function () {
+      toast.classList.remove('q-shown');
+    }, TOAST_MS);
+  }
+
+  var notificationTimer;
+  function showDownload(download) {
+    if (download.state === 'started') showToast('Downloading');
+    notificationTitle.textContent = download.fileName;
+    notificationText.textContent =
+      download.state === 'completed'
+        ? 'Download complete'
+        : download.state === 'failed'
+          ? 'Download unsuccessful'
+          : 'Downloading ' + download.fileName;
+    notification.setAttribute('data-state', download.state);
+    notification.classList.add('q-shown');
+    clearTimeout(notificationTimer);
+    notificationTimer = setTimeout(function () {
+      notification.classList.remove('q-shown');
+    }, NOTIFICATION_MS);
   }
 
   // --- the controls -----------------------------------------------------------------------
@@ -394,6 +449,8 @@
     } else if (message.t === 'state') {
       network.checked = message.network;
       showNetwork(message.network);
+    } else if (message.t === 'download') {
+      showDownload(message);
     } else if (message.t === 'handOver') {
       showHandOver(message.url, message.app);
     } else if (message.t === 'keyboard') {

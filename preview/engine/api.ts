@@ -25,7 +25,7 @@ export interface EngineOptions {
   onBrowserGone?: () => void;
 }
 
-export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme' | 'download';
+export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';
 
 export interface NavigationAsk {
   url: string;
@@ -54,6 +54,15 @@ export interface ContentViewEvents {
   /** The page's renderer, its page or its whole browser went; the view is dead. */
   onRenderProcessGone(info: { didCrash: boolean }): void;
   onConsole?(line: string): void;
+  /** A download the page started: once when it begins, once when it has ended. */
+  onDownload?(download: Download): void;
+}
+
+/** As Android's DownloadManager takes it: the URL and the file name it is saved under. */
+export interface Download {
+  url: string;
+  fileName: string;
+  state: 'started' | 'completed' | 'failed';
 }
 
 export interface ContentSettings {

@@ -19,7 +19,7 @@ export interface ContentBrowserOptions {
 
 export interface ContentBrowser {
   context: BrowserContext;
-  /** The browser's own temp folder (profile, launcher stubs); the caller removes it. */
+  /** The browser's own temp folder (profile, launcher stubs, downloads); the caller removes it. */
   workDir: string;
 }
 
@@ -50,7 +50,9 @@ export async function launchContentBrowser(options: ContentBrowserOptions): Prom
       handleSIGHUP: false,
       args: contentBrowserFlags(scale),
       env: { ...process.env, PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter) },
-      acceptDownloads: false,
+      // A web view's downloads go to Android's DownloadManager; here they go into the temp folder.
+      acceptDownloads: true,
+      downloadsPath: path.join(workDir, 'downloads'),
       isMobile: true,
       hasTouch: true,
       deviceScaleFactor: scale,

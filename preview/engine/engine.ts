@@ -9,13 +9,14 @@
  */
 import { rm } from 'node:fs/promises';
 
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Download as PlaywrightDownload } from 'playwright-core';
 
 import type {
   ContentEngine,
   ContentSettings,
   ContentView,
   ContentViewEvents,
+  Download,
   EngineOptions,
   Size,
 } from './api';
@@ -32,6 +33,15 @@ const DEFAULT_DECISION_TIMEOUT_MS = 2000;
 const CLOSE_TIMEOUT_MS = 5000;
 
 const noop = (): void => {};
+
+/**
+ * The name a download is saved under. Chromium suggests one from Content-Disposition or the URL, as
+ * the library's URLUtil.guessFileName does; the library then replaces a backslash, "/", "%" and '"' with "_"
+ * (RNCWebViewManagerImpl.kt, invalidCharRegex).
+ */
+export function downloadFileName(suggested: string): string {
+  return (suggested || 'downloadfile').replace(/[\\/%"]/g, '_');
+}
 
 /** Waits for `work`, but no longer than `ms`; its failure is ignored. */
 async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
@@ -99,9 +109,9 @@ class ChromiumView implements ContentView {
       session.on(method, (params: unknown) => this.pageEvents.feed(method, params));
     }
     session.on('Page.windowOpen', (event) => gate.onWindowOpen(event.url));
-    session.on('Page.downloadWillBegin', (event) =>
-      gate.onDownload(event.url, event.frameId === this.pageEvents.mainFrameId),
-    );
+    // Android asks nothing about a download: the navigation that led to it was asked about, and
+    // the library hands the response to DownloadManager (RNCWebViewManagerImpl.kt, setDownloadListener).
+    page.on('download', (download) => this.onDownload(download));
     session.on('Fetch.requestPaused', (event) => void gate.onRequestPaused(event));
 
     session.on('Security.certificateError', (event) => {
@@ -133,6 +143,24 @@ class ChromiumView implements ContentView {
     this.crashed = true;
     this.pageEvents.release();
     this.events.onRenderProcessGone({ didCrash });
+  }
+
+  private onDownload(download: PlaywrightDownload): void {
+    const url = download.url();
+    // DownloadManager takes http(s) URIs only; the library drops the others (blob:, data:) silently.
+    if (!/^https?:/i.test(url)) {
+      download.cancel().catch(noop);
+      return;
+    }
+    const fileName = downloadFileName(download.suggestedFilename());
+    const report = (state: Download['state']) => {
+      if (!this.closed) this.events.onDownload?.({ url, fileName, state });
+    };
+    report('started');
+    download.path().then(
+      () => report('completed'),
+      () => report('failed'),
+    );
   }
 
   applySettings(settings: Partial<ContentSettings>): Promise<void> {

@@ -203,8 +203,4 @@ export class NavigationGate {
         this.navigateItself(url);
     });
   }
-
-  onDownload(url: string, isMainFrame: boolean): void {
-    void this.ask({ url, isMainFrame, kind: 'download' });
-  }
 }

@@ -15,7 +15,8 @@ export type LineTag =
   | 'page'
   | 'port'
   | 'window'
-  | 'load-error';
+  | 'load-error'
+  | 'download';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */
 export function formatLine(tag: LineTag, text: string): string {

@@ -86,6 +86,12 @@ export class ViewHost {
       onConsole: (line) => {
         if (current()) session.host.output.emit('page', line);
       },
+      onDownload: (download) => {
+        if (!current()) return;
+        if (download.state === 'started')
+          session.host.output.emit('download', `${download.url} ${download.fileName}`);
+        session.send({ t: 'download', view: this.id, ...download });
+      },
     };
   }
 

@@ -55,7 +55,8 @@ export interface WebViewHandlers {
   onPageFinished(url: string): void;
   onWebResourceError(error: WebResourceError): void;
   /**
-   * Asked before a navigation, a new window or a download leaves the current page. It must answer
+   * Asked before a navigation or a new window leaves the current page (a download is not asked
+   * about: the navigation that led to it was). It must answer
    * at once: the engine cannot hold a navigation while JavaScript waits.
    */
   onNavigationRequest(request: NavigationRequest): NavigationDecision;

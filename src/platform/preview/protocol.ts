@@ -24,7 +24,7 @@ export const CONTROLLER_OPS = [
 export type ControllerOp = (typeof CONTROLLER_OPS)[number];
 
 export type TouchType = 'start' | 'move' | 'end' | 'cancel';
-export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme' | 'download';
+export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';
 export type LogKind = 'debug' | 'console' | 'error';
 export type DeviceControl = 'back' | 'crash' | 'network';
 
@@ -72,6 +72,8 @@ export type HostMessage =
   | { t: 'state'; network: boolean }
   /** A line the host printed, and when (ms since the epoch), for the device page's log pane. */
   | { t: 'line'; line: string; at: number }
+  /** A download of the page, as Android's DownloadManager shows it: begun, then done or failed. */
+  | { t: 'download'; view: number; url: string; fileName: string; state: 'started' | 'completed' | 'failed' }
   /** A link handed to another app: the app that took it, or null when none would. */
   | { t: 'handOver'; url: string; app: string | null }
   | { t: 'exited' }

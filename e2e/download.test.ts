@@ -1,0 +1,65 @@
+import { readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page, TestInfo } from '@playwright/test';
+
+import { RECEIPT_PATH } from '../preview/demo/index.ts';
+import { startPreview } from '../preview/host/index.ts';
+import { expect, openApp, test } from './support/app.ts';
+
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const png = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
+  await testInfo.attach(name, { body: png, contentType: 'image/png' });
+}
+
+const engineFolders = () =>
+  new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorbit-engine-${process.pid}-`)));
+
+test('a download goes into a temp folder, is logged and shows as Android shows it; the folder goes at exit', async ({
+  page,
+  env,
+}, testInfo) => {
+  // A preview of its own, so that its temp folder can be watched from start to exit.
+  const before = engineFolders();
+  const preview = await startPreview({ headless: true, port: 0, open: false, service: env.service.origin });
+  try {
+    const [folder] = [...engineFolders()].filter((name) => !before.has(name));
+    expect(folder, 'the content browser has a temp folder of its own').toBeDefined();
+    const downloads = path.join(os.tmpdir(), folder!, 'downloads');
+
+    const app = await openApp(page, { ...env, preview });
+    await app.follow('to-index', '/index.php');
+    await app.follow('go-download', '/download');
+    const from = app.mark();
+    await env.service.click('download', { on: /\/download$/ });
+    const url = `${app.origin}${RECEIPT_PATH}`;
+    await app.waitLine(/^\[download\] /, from);
+    expect(app.linesSince(from, 'download')).toEqual([`[download] ${url} receipt.txt`]);
+
+    await expect(page.getByTestId('device-toast')).toHaveText('Downloading');
+    const notice = page.getByTestId('download-notification');
+    await expect(notice).toHaveAttribute('data-state', 'completed');
+    await expect(notice).toContainText('receipt.txt');
+    await expect(notice).toContainText('Download complete');
+    await shoot(page, testInfo, 'download-notice');
+    // The file is there, with the receipt in it.
+    await expect.poll(() => readdirSync(downloads).length).toBe(1);
+
+    // No page was started for it and the app was not asked again: the page stays.
+    expect(
+      app.linesSince(from).filter((line) => /Page started|no navigation decision|\[load-error\]/.test(line)),
+    ).toEqual([]);
+    expect(await env.service.location({ on: /\/download$/ })).toBe(`${app.origin}/download`);
+    await app.tick(5000);
+    await expect(notice).toBeHidden();
+    await expect(page.getByTestId('device-toast')).toBeHidden();
+  } finally {
+    await page.close();
+    await preview.close();
+  }
+  expect(
+    [...engineFolders()].filter((name) => !before.has(name)),
+    'the temp folder is gone at exit',
+  ).toEqual([]);
+});

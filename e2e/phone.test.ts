@@ -141,6 +141,45 @@ test('the navigation bar: Back is the back button, Home and Recents send the app
   await app.finished('/login.php', from);
 });
 
+test('Escape is the back button, but not while the user types into the page: then it goes to the field', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env);
+  const screen = page.getByTestId('device-screen');
+  await env.service.run(
+    `window.__escapes = 0;
+     addEventListener('keydown', (e) => { if (e.key === 'Escape') window.__escapes++; }, true);`,
+  );
+  // A tap into the e-mail field, as a finger would, and some typing.
+  const field = await env.service.run<{ x: number; y: number }>(
+    `const r = document.getElementById('login-user').getBoundingClientRect();
+     return { x: r.x + 20, y: r.y + r.height / 2 };`,
+  );
+  const surface = await boxOf(page, 'web-view-surface');
+  await page.mouse.click(surface.x + field.x, surface.y + field.y);
+  await expect(screen).toHaveAttribute('data-keyboard', 'shown');
+  await page.keyboard.press('End');
+  await page.keyboard.type('xy');
+  await expect
+    .poll(() => env.service.run<string>("return document.getElementById('login-user').value;"))
+    .toBe('demo@quorbit.examplexy');
+
+  const from = app.mark();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => env.service.run<number>('return window.__escapes;')).toBe(1);
+  expect(app.linesSince(from, 'back')).toEqual([]);
+  await expect(app.notice()).toHaveCount(0);
+
+  // Out of the field, Escape is the back button again, and the page sees no key.
+  await env.service.run('document.activeElement.blur();');
+  await expect(screen).toHaveAttribute('data-keyboard', 'hidden');
+  await page.keyboard.press('Escape');
+  await app.waitLine(/^\[back\] pressed$/, from);
+  await expect(app.notice()).toHaveAccessibleName('Press back again to exit');
+  expect(await env.service.run<number>('return window.__escapes;')).toBe(1);
+});
+
 test.describe('on a 768-pixel-high screen', () => {
   // What a browser window has inside on a 1366×768 laptop screen.
   test.use({ viewport: { width: 1024, height: 690 } });

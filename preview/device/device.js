@@ -314,26 +314,33 @@
     background.classList.remove('q-shown');
   });
 
-  // Escape is the back button, except for someone typing: into a field of this page, or into a
-  // field of the page on the phone (its keyboard is up), where the key goes to that field.
+  // Escape is the back button, except for someone typing into a field of the page on the phone (its
+  // keyboard is up): then the key goes to that field, as a hardware keyboard's Escape does on Android.
   var keyboardShown = false;
-  function typingHere(target) {
-    if (!(target instanceof Element)) return false;
-    if (target.isContentEditable || target.tagName === 'TEXTAREA' || target.tagName === 'SELECT') return true;
-    return (
-      target.tagName === 'INPUT' &&
-      !/^(checkbox|radio|button|submit|reset|range|color|file)$/i.test(target.type)
-    );
+  var escapeTaken = false;
+  function showKeyboard(shown) {
+    keyboardShown = shown;
+    screen.setAttribute('data-keyboard', shown ? 'shown' : 'hidden');
   }
+  showKeyboard(false);
   window.addEventListener(
     'keydown',
     function (event) {
       if (event.key !== 'Escape' || event.repeat) return;
-      if (typingHere(event.target)) return;
       if (keyboardShown && screen.contains(event.target)) return;
       event.preventDefault();
       event.stopPropagation();
+      escapeTaken = true;
       pressBack();
+    },
+    true,
+  );
+  window.addEventListener(
+    'keyup',
+    function (event) {
+      if (event.key !== 'Escape' || !escapeTaken) return;
+      escapeTaken = false;
+      event.stopPropagation();
     },
     true,
   );
@@ -454,7 +461,10 @@
     } else if (message.t === 'handOver') {
       showHandOver(message.url, message.app);
     } else if (message.t === 'keyboard') {
-      keyboardShown = message.shown;
+      showKeyboard(message.shown);
+    } else if (message.t === 'gone') {
+      // A new renderer starts with no field in focus.
+      showKeyboard(false);
     } else if (message.t === 'exited') {
       background.classList.remove('q-shown');
       closed.classList.add('q-shown');

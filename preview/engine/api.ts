@@ -54,6 +54,8 @@ export interface ContentViewEvents {
   /** The page's renderer, its page or its whole browser went; the view is dead. */
   onRenderProcessGone(info: { didCrash: boolean }): void;
   onConsole?(line: string): void;
+  /** Whether Android's soft keyboard would be up: a text field of the page has the focus. */
+  onKeyboard?(shown: boolean): void;
   /** A download the page started: once when it begins, once when it has ended. */
   onDownload?(download: Download): void;
 }

@@ -25,7 +25,13 @@ import { History } from './history';
 import { Input } from './input';
 import { NavigationGate } from './navigationGate';
 import { PAGE_EVENT_METHODS, PageEventOrder } from './pageEvents';
-import { SCHEME_BINDING, schemeGuardScript, WINDOW_BINDING } from './pageScripts';
+import {
+  EDITING_BINDING,
+  editingScript,
+  SCHEME_BINDING,
+  schemeGuardScript,
+  WINDOW_BINDING,
+} from './pageScripts';
 import { startScreencast } from './screencast';
 import { PageSettings } from './settings';
 
@@ -53,6 +59,7 @@ async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
 class ChromiumView implements ContentView {
   private closed = false;
   private crashed = false;
+  private keyboardShown = false;
   private readonly pageEvents: PageEventOrder;
   private readonly gate: NavigationGate;
   private readonly history: History;
@@ -102,7 +109,14 @@ class ChromiumView implements ContentView {
     await page.exposeBinding(WINDOW_BINDING, (_source, url: unknown) => {
       if (typeof url === 'string') gate.onWindowOpen(url);
     });
+    await page.exposeBinding(EDITING_BINDING, (source, editing: unknown) => {
+      if (source.frame !== page.mainFrame() || typeof editing !== 'boolean') return;
+      if (editing === this.keyboardShown) return;
+      this.keyboardShown = editing;
+      this.events.onKeyboard?.(editing);
+    });
     await page.addInitScript(schemeGuardScript());
+    await page.addInitScript(editingScript());
     await page.setViewportSize(size);
 
     for (const method of PAGE_EVENT_METHODS) {

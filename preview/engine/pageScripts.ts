@@ -2,6 +2,8 @@
 export const SCHEME_BINDING = '__quorbitExternalLink';
 /** Name of the binding through which pages report a new window they asked for. */
 export const WINDOW_BINDING = '__quorbitNewWindow';
+/** Name of the binding through which the top document reports whether a text field has the focus. */
+export const EDITING_BINDING = '__quorbitEditing';
 
 /**
  * Runs first in every frame. Links to other apps (tel:, mailto:, whatsapp:, intent:, …) never
@@ -119,5 +121,36 @@ export function pageLookScript(look: PageLookSettings): string {
   };
   apply();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', apply, { once: true });
+})();`;
+}
+
+/**
+ * Runs first in the top document: tells the engine whether a field that takes text has the focus,
+ * which is when Android shows the soft keyboard. Reported once at the start of each document, then
+ * on every change.
+ */
+export function editingScript(): string {
+  return `(() => {
+  if (window.top !== window) return;
+  const report = globalThis[${JSON.stringify(EDITING_BINDING)}];
+  if (typeof report !== 'function') return;
+  const NOT_TEXT = /^(checkbox|radio|button|submit|reset|range|color|file|image|hidden)$/i;
+  const editing = () => {
+    const el = document.activeElement;
+    if (!el) return false;
+    if (el.isContentEditable || el.tagName === 'TEXTAREA') return true;
+    return el.tagName === 'INPUT' && !NOT_TEXT.test(el.type);
+  };
+  let last;
+  const check = () => {
+    const now = editing();
+    if (now === last) return;
+    last = now;
+    try { const pending = report(now); if (pending && pending.catch) pending.catch(() => {}); } catch {}
+  };
+  check();
+  document.addEventListener('focusin', check, true);
+  // The focus has not moved on yet while focusout runs.
+  document.addEventListener('focusout', () => setTimeout(check, 0), true);
 })();`;
 }

@@ -136,6 +136,28 @@ describe('web view operations', () => {
     ]);
   });
 
+  it('tell the device page when a field takes the keyboard, and of downloads, with one line each', async () => {
+    const { output, sent, view } = await withView();
+    view.events.onKeyboard?.(true);
+    const download = { url: 'https://a.example/r.txt', fileName: 'r.txt' };
+    view.events.onDownload?.({ ...download, state: 'started' });
+    view.events.onDownload?.({ ...download, state: 'completed' });
+    view.events.onKeyboard?.(false);
+    assert.deepEqual(
+      sent.filter((m) => m.t === 'keyboard' || m.t === 'download'),
+      [
+        { t: 'keyboard', view: 1, shown: true },
+        { t: 'download', view: 1, ...download, state: 'started' },
+        { t: 'download', view: 1, ...download, state: 'completed' },
+        { t: 'keyboard', view: 1, shown: false },
+      ],
+    );
+    assert.deepEqual(
+      output.lines.filter((line) => line.startsWith('[download]')),
+      ['[download] https://a.example/r.txt r.txt'],
+    );
+  });
+
   it('print one line for a failed main-frame load, none for a frame inside the page', async () => {
     const { output, view } = await withView();
     const error = { code: -6, description: 'net::ERR_CONNECTION_REFUSED', url: 'https://a.example/x' };

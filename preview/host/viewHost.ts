@@ -86,6 +86,9 @@ export class ViewHost {
       onConsole: (line) => {
         if (current()) session.host.output.emit('page', line);
       },
+      onKeyboard: (shown) => {
+        if (current()) session.send({ t: 'keyboard', view: this.id, shown });
+      },
       onDownload: (download) => {
         if (!current()) return;
         if (download.state === 'started')

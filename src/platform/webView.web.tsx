@@ -233,13 +233,12 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
         controller.wheel(at.x, at.y, event.deltaX * scale, event.deltaY * scale);
       }}
       onKeyDown={(event) => {
-        // Escape is the device's back button.
-        if (event.key === 'Escape') return;
+        // Escape reaches the surface only while a field of the page takes text: the device page
+        // makes it the back button otherwise.
         event.preventDefault();
         controller.key('down', event.key, event.code, modifierBits(event), typedText(event));
       }}
       onKeyUp={(event) => {
-        if (event.key === 'Escape') return;
         event.preventDefault();
         controller.key('up', event.key, event.code, modifierBits(event));
       }}

@@ -72,6 +72,8 @@ export type HostMessage =
   | { t: 'state'; network: boolean }
   /** A line the host printed, and when (ms since the epoch), for the device page's log pane. */
   | { t: 'line'; line: string; at: number }
+  /** A text field of the page took or lost the focus: Android's soft keyboard would show or hide. */
+  | { t: 'keyboard'; view: number; shown: boolean }
   /** A download of the page, as Android's DownloadManager shows it: begun, then done or failed. */
   | { t: 'download'; view: number; url: string; fileName: string; state: 'started' | 'completed' | 'failed' }
   /** A link handed to another app: the app that took it, or null when none would. */

@@ -22,7 +22,7 @@ test('a download goes into a temp folder, is logged and shows as Android shows i
 }, testInfo) => {
   // A preview of its own, so that its temp folder can be watched from start to exit.
   const before = engineFolders();
-  const preview = await startPreview({ headless: true, port: 0, open: false, service: env.service.origin });
+  const preview = await startPreview({ port: 0, open: false, service: env.service.origin });
   try {
     const [folder] = [...engineFolders()].filter((name) => !before.has(name));
     expect(folder, 'the content browser has a temp folder of its own').toBeDefined();

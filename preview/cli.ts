@@ -63,12 +63,21 @@ async function main(): Promise<void> {
   }
 
   let stopping = false;
-  const stop = () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
+    // One closing line, once everything is down.
     preview.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+      () => {
+        console.log(`[stopped] ${signal}: the preview is closed`);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.log(
+          `[stopped] ${signal}: the preview closed with an error: ${(error as Error)?.message ?? error}`,
+        );
+        process.exit(1);
+      },
     );
   };
   process.on('SIGINT', stop);

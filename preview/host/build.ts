@@ -32,12 +32,58 @@ export async function webBuildIsStale(buildDir = WEB_BUILD_DIR, root = REPO_ROOT
   return false;
 }
 
+// The steps of `expo export` worth a line; it prints no percentage when its output is not a terminal.
+const STEPS = [/^Starting Metro Bundler/, /^warning: Bundler cache is empty/, /^Web Bundled /, /^Exported: /];
+const QUIET_MS = 5000;
+
+/** Without the colours expo adds when FORCE_COLOR is set. */
+const plain = (line: string) => line.replace(/\u001b\[[0-9;]*m/g, '').trim();
+
+/**
+ * The build's progress as `[build]` lines: its steps as expo prints them, and while it is quiet a
+ * line every five seconds, so that a first build (a minute, with an empty cache) never looks stuck.
+ */
+export class BuildProgress {
+  private pending = '';
+  private readonly startedAt = Date.now();
+  private saidAt = this.startedAt;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(private readonly log: (line: string) => void) {
+    this.say('building the app for the web (expo export); the first build takes about a minute');
+    this.timer = setInterval(() => {
+      if (Date.now() - this.saidAt >= QUIET_MS) this.say(`still building, ${this.seconds()} s`);
+    }, QUIET_MS);
+  }
+
+  private seconds(): number {
+    return Math.round((Date.now() - this.startedAt) / 1000);
+  }
+
+  private say(text: string): void {
+    this.saidAt = Date.now();
+    this.log(`[build] ${text}`);
+  }
+
+  /** A piece of expo's output. */
+  take(chunk: string): void {
+    const lines = (this.pending + chunk).split(/\r?\n/);
+    this.pending = lines.pop() ?? '';
+    for (const line of lines.map(plain)) if (STEPS.some((step) => step.test(line))) this.say(line);
+  }
+
+  end(ok: boolean): void {
+    clearInterval(this.timer);
+    if (ok) this.log(`[build] done in ${this.seconds()} s`);
+  }
+}
+
 /** Builds the app for the web when the build is missing or stale. */
-export async function ensureWebBuild(log: (line: string) => void): Promise<void> {
-  if (!(await webBuildIsStale())) return;
-  log('building the app for the web (expo export)…');
+export async function ensureWebBuild(log: (line: string) => void, buildDir = WEB_BUILD_DIR): Promise<void> {
+  if (!(await webBuildIsStale(buildDir))) return;
+  const progress = new BuildProgress(log);
   await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_BUILD_DIR], {
+    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
       cwd: REPO_ROOT,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -45,12 +91,18 @@ export async function ensureWebBuild(log: (line: string) => void): Promise<void>
     let tail = '';
     const keep = (chunk: Buffer) => {
       tail = (tail + chunk.toString()).slice(-4000);
+      progress.take(chunk.toString());
     };
     child.stdout.on('data', keep);
     child.stderr.on('data', keep);
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`expo export failed (exit ${code}):\n${tail}`)),
-    );
+    child.on('error', (error) => {
+      progress.end(false);
+      reject(error);
+    });
+    child.on('exit', (code) => {
+      progress.end(code === 0);
+      if (code === 0) resolve();
+      else reject(new Error(`expo export failed (exit ${code}):\n${tail}`));
+    });
   });
 }

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { decode } from '@jridgewell/sourcemap-codec';
 import {
   existsSync,
   mkdirSync,
@@ -13,6 +13,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 
+import { runProgram } from '../preview/run';
 import { type BenchResult, kib, REPO_ROOT, round } from './lib';
 
 const RATIO_GOAL = 1.2;
@@ -38,64 +39,20 @@ interface Export {
 }
 
 function run(cmd: string, args: string[], cwd: string, tmpDir: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, {
-      cwd,
-      // A private TMPDIR gives Metro a cold cache of its own: no stale transforms, and nobody else's cache is touched.
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmpDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    child.stdout.on('data', (d) => (out += d));
-    child.stderr.on('data', (d) => (out += d));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0
-        ? resolve(out)
-        : reject(new Error(`${cmd} ${args.join(' ')} exited ${code}:\n${out.slice(-3000)}`)),
-    );
-  });
+  // A private TMPDIR gives Metro a cold cache of its own: no stale transforms, and nobody else's cache is touched.
+  const env = { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', TMPDIR: tmpDir };
+  return runProgram(cmd, args, { cwd, env, keep: 3000 });
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_VALUE = new Map([...B64].map((c, i) => [c, i]));
-
-/** Decodes a source map's mappings into [line, generatedColumn, sourceIndex] triples. */
+/** A source map's mappings as [line, generatedColumn, sourceIndex] triples; -1 for no source. */
 function decodeMappings(mappings: string): [number, number, number][] {
-  const out: [number, number, number][] = [];
-  let line = 0;
-  let source = 0;
-  for (const group of mappings.split(';')) {
-    let column = 0;
-    if (group) {
-      for (const segment of group.split(',')) {
-        if (!segment) continue;
-        const fields: number[] = [];
-        let value = 0;
-        let shift = 0;
-        for (const ch of segment) {
-          const digit = B64_VALUE.get(ch);
-          if (digit === undefined) throw new Error(`bad VLQ character ${ch}`);
-          value += (digit & 31) << shift;
-          if (digit & 32) shift += 5;
-          else {
-            fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-            value = 0;
-            shift = 0;
-          }
-        }
-        column += fields[0]!;
-        if (fields.length >= 4) {
-          source += fields[1]!;
-          out.push([line, column, source]);
-        } else {
-          out.push([line, column, -1]);
-        }
-      }
-    }
-    line += 1;
-  }
-  return out;
+  return decode(mappings).flatMap((segments, line) =>
+    segments.map((segment): [number, number, number] => [
+      line,
+      segment[0],
+      segment.length >= 4 ? segment[1]! : -1,
+    ]),
+  );
 }
 
 /**

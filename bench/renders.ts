@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { runProgram } from '../preview/run';
 import { type BenchResult, type Figure, REPO_ROOT, spread } from './lib';
 import type { RenderSample as Sample } from './renderSample';
 
@@ -12,25 +12,10 @@ export async function benchRenders(log: (line: string) => void = console.log): P
   const out = path.join(work, 'renders.json');
   try {
     log('renders: running the web screen under Jest with the platform fakes…');
-    const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(
-        'npx',
-        ['jest', '--config', 'bench/jest.config.js', '--ci', 'bench/renders.bench.tsx'],
-        {
-          cwd: REPO_ROOT,
-          env: { ...process.env, QUORBIT_BENCH_RENDERS_OUT: out },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        },
-      );
-      let text = '';
-      child.stdout.on('data', (d) => (text += d));
-      child.stderr.on('data', (d) => (text += d));
-      child.on('error', reject);
-      child.on('close', (code) =>
-        code === 0 ? resolve(text) : reject(new Error(`jest exited ${code}:\n${text.slice(-4000)}`)),
-      );
+    await runProgram('npx', ['jest', '--config', 'bench/jest.config.js', '--ci', 'bench/renders.bench.tsx'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, QUORBIT_BENCH_RENDERS_OUT: out },
     });
-    void output;
     const { runs, cycles, samples } = JSON.parse(readFileSync(out, 'utf8')) as {
       runs: number;
       cycles: number;

@@ -1,11 +1,13 @@
+import { parseArgs } from 'node:util';
+
 import { startDemoService } from './index.ts';
 
-function portArgument(argv: string[]): number {
-  const i = argv.indexOf('--port');
-  if (i === -1) return 0;
-  const value = Number(argv[i + 1]);
-  if (!Number.isInteger(value) || value < 0 || value > 65535) {
-    throw new Error(`--port takes a number from 0 to 65535, got "${argv[i + 1] ?? ''}"`);
+/** `--port <n>`: 0 (the default) takes any free port. Unknown options are refused. */
+function portArgument(args: string[]): number {
+  const { values } = parseArgs({ args, options: { port: { type: 'string', default: '0' } } });
+  const value = Number(values.port);
+  if (values.port.trim() === '' || !Number.isInteger(value) || value < 0 || value > 65535) {
+    throw new Error(`--port takes a number from 0 to 65535, got "${values.port}"`);
   }
   return value;
 }

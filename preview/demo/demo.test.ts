@@ -394,12 +394,20 @@ describe('cli', () => {
     }
   });
 
-  test('rejects a port that is not a number', async () => {
-    const child = spawn(tsx, [cli, '--port', 'eighty'], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let err = '';
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
-    assert.equal(code, 1);
-    assert.match(err, /--port takes a number/);
-  });
+  const refused: [string[], RegExp][] = [
+    [['--port', 'eighty'], /--port takes a number/],
+    [['--port', '70000'], /--port takes a number/],
+    [['--port'], /argument missing/],
+    [['--prot', '80'], /Unknown option '--prot'/],
+  ];
+  for (const [args, reason] of refused) {
+    test(`refuses ${args.join(' ')}`, async () => {
+      const child = spawn(tsx, [cli, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1);
+      assert.match(err, reason);
+    });
+  }
 });

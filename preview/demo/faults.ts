@@ -1,10 +1,7 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import https from 'node:https';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
+
+import { generate } from 'selfsigned';
 
 export interface FaultServers {
   /** Accepts connections and never writes a byte. */
@@ -19,7 +16,6 @@ export interface FaultServers {
 }
 
 const HOST = '127.0.0.1';
-const run = promisify(execFile);
 
 function listen(server: net.Server): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -40,40 +36,16 @@ function closeServer(server: net.Server): Promise<void> {
 
 /** A throw-away certificate for 127.0.0.1, made fresh each start so no key ever sits in the repo. */
 export async function makeSelfSignedCertificate(): Promise<{ key: string; cert: string }> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'quorbit-cert-'));
-  try {
-    const keyFile = path.join(dir, 'key.pem');
-    const certFile = path.join(dir, 'cert.pem');
-    try {
-      await run('openssl', [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-        '-days',
-        '1',
-        '-subj',
-        `/CN=${HOST}`,
-        '-addext',
-        `subjectAltName=IP:${HOST}`,
-      ]);
-    } catch (error) {
-      throw new Error(
-        'Could not make a self-signed certificate with openssl; install it (apt-get install openssl). ' +
-          String((error as Error).message),
-      );
-    }
-    return { key: await readFile(keyFile, 'utf8'), cert: await readFile(certFile, 'utf8') };
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+  const day = 24 * 60 * 60 * 1000;
+  const { private: key, cert } = await generate([{ name: 'commonName', value: HOST }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(Date.now() - day),
+    notAfterDate: new Date(Date.now() + day),
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: HOST }] }],
+  });
+  return { key, cert };
 }
 
 export async function startFaultServers(): Promise<FaultServers> {

@@ -180,7 +180,6 @@ describe(
 
     it('cancels a load with a bad certificate: nothing reported, the page stays', async () => {
       const secure = await startSelfSignedServer('<p>secure</p>');
-      if (secure === undefined) return;
       const { view, recorder } = await open();
       try {
         const first = server.url('/broken.html');

@@ -1,11 +1,8 @@
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
-import os from 'node:os';
-import path from 'node:path';
-import { promisify } from 'node:util';
 import type { AddressInfo } from 'node:net';
+
+import { makeSelfSignedCertificate } from '../demo/faults.ts';
 
 import { findChromium } from './chromium';
 import type { ContentEngine, ContentView, ContentViewEvents, LoadError, NavigationAsk } from './api';
@@ -69,54 +66,28 @@ export async function startServer(
   };
 }
 
-/** An https server on 127.0.0.1 with a self-signed certificate (needs openssl); undefined without. */
+/** An https server on 127.0.0.1 with a certificate that nothing trusts. */
 export async function startSelfSignedServer(
   body: string,
-): Promise<{ url: string; refused: Promise<void>; close(): Promise<void> } | undefined> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'self-signed-'));
-  try {
-    const key = path.join(dir, 'key.pem');
-    const cert = path.join(dir, 'cert.pem');
-    await promisify(execFile)('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]);
-    const server = https.createServer(
-      { key: await readFile(key), cert: await readFile(cert) },
-      (_request, response) => {
-        response.writeHead(200, { 'content-type': 'text/html' });
-        response.end(body);
-      },
-    );
-    // The browser drops the handshake once it has seen the certificate.
-    const refused = new Promise<void>((resolve) => server.once('tlsClientError', () => resolve()));
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    return {
-      url: `https://127.0.0.1:${port}/`,
-      refused,
-      close: () =>
-        new Promise<void>((resolve) => {
-          server.closeAllConnections();
-          server.close(() => resolve());
-        }),
-    };
-  } catch {
-    return undefined;
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
+): Promise<{ url: string; refused: Promise<void>; close(): Promise<void> }> {
+  const { key, cert } = await makeSelfSignedCertificate();
+  const server = https.createServer({ key, cert }, (_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end(body);
+  });
+  // The browser drops the handshake once it has seen the certificate.
+  const refused = new Promise<void>((resolve) => server.once('tlsClientError', () => resolve()));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}/`,
+    refused,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 /** A loopback port that nothing listens on (ports 1 and 9 are refused as unsafe by Chromium). */

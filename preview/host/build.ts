@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
+import { runProgram } from '../run.ts';
 
 const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package.json'];
 
@@ -82,27 +82,15 @@ export class BuildProgress {
 export async function ensureWebBuild(log: (line: string) => void, buildDir = WEB_BUILD_DIR): Promise<void> {
   if (!(await webBuildIsStale(buildDir))) return;
   const progress = new BuildProgress(log);
-  await new Promise<void>((resolve, reject) => {
-    const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
+  try {
+    await runProgram('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
       cwd: REPO_ROOT,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'],
+      onOutput: (chunk) => progress.take(chunk),
     });
-    let tail = '';
-    const keep = (chunk: Buffer) => {
-      tail = (tail + chunk.toString()).slice(-4000);
-      progress.take(chunk.toString());
-    };
-    child.stdout.on('data', keep);
-    child.stderr.on('data', keep);
-    child.on('error', (error) => {
-      progress.end(false);
-      reject(error);
-    });
-    child.on('exit', (code) => {
-      progress.end(code === 0);
-      if (code === 0) resolve();
-      else reject(new Error(`expo export failed (exit ${code}):\n${tail}`));
-    });
-  });
+    progress.end(true);
+  } catch (error) {
+    progress.end(false);
+    throw error;
+  }
 }

@@ -1,5 +1,6 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
+import { checkServiceOrigin } from './src/serviceOrigin';
 
 /**
  * Build-time settings. Only these two environment variables change a build:
@@ -46,11 +47,7 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
 /** An https origin (scheme and host, optional port); a release build never talks plain http. */
 export function serviceOriginFrom(value: string | undefined): string {
   if (value === undefined || value.trim() === '') return DEFAULT_SERVICE_ORIGIN;
-  const origin = value.trim().replace(/\/$/, '');
-  if (!/^https:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(origin)) {
-    throw new Error(`QUORBIT_SERVICE_ORIGIN must be https://host[:port], got "${value}"`);
-  }
-  return origin.toLowerCase();
+  return checkServiceOrigin(value, { name: 'QUORBIT_SERVICE_ORIGIN', loopbackHttp: false });
 }
 
 /** A Java-style application id: two or more segments of letters, digits and underscores. */

@@ -2,7 +2,16 @@ import https from 'node:https';
 
 import { makeSelfSignedCertificate } from '../preview/demo/faults.ts';
 import { SwitchablePort } from './support/service.ts';
-import { escapeRegExp, expect, openApp, RETRY_DELAY_MS, test, type App } from './support/app.ts';
+import {
+  escapeRegExp,
+  expect,
+  OFFLINE_MESSAGE,
+  OFFLINE_TITLE,
+  openApp,
+  RETRY_DELAY_MS,
+  test,
+  type App,
+} from './support/app.ts';
 
 test.describe.configure({ mode: 'parallel' });
 
@@ -81,8 +90,8 @@ for (const failing of FAILING) {
       const from = app.mark();
       await go(app, fault.url);
       await expect(app.panel()).toBeVisible();
-      await expect(app.panel()).toContainText('No Internet Connection');
-      await expect(app.panel()).toContainText('Please check your connection and try again.');
+      await expect(app.panel()).toContainText(OFFLINE_TITLE);
+      await expect(app.panel()).toContainText(OFFLINE_MESSAGE);
       await app.waitLine(startedLine(fault.url), from);
       // The failed load finishes too, and that finish leaves the panel up.
       await app.finished(fault.url, from);

@@ -1,6 +1,6 @@
 import type { Page, TestInfo } from '@playwright/test';
 
-import { expect, openApp, RETRY_DELAY_MS, SPLASH_MS, test } from './support/app.ts';
+import { expect, OFFLINE_TITLE, openApp, RETRY_DELAY_MS, SPLASH_MS, test } from './support/app.ts';
 
 type Rgb = [number, number, number];
 const BACKGROUND: Rgb = [0x1a, 0x1a, 0x1a];
@@ -77,7 +77,7 @@ test('the offline panel with its button enabled and disabled, and a notice', asy
 }, testInfo) => {
   const app = await openApp(page, env, { paused: true, offline: true });
   await expect(app.panel()).toBeVisible();
-  await expect(app.panel()).toContainText('No Internet Connection');
+  await expect(app.panel()).toContainText(OFFLINE_TITLE);
   const panel = await boxOf(page, 'offline-panel');
   let button = await boxOf(page, 'retry-button');
   expect(Math.round(button.width)).toBe(160);

@@ -4,6 +4,7 @@ import { registerRootComponent } from 'expo';
 import { I18nManager } from 'react-native';
 
 import { keyboard } from './platform/keyboard';
+import { APP_TITLE } from './constants';
 import { linkLauncherSlot, webViewSlot } from './platform/registry';
 import { network } from './platform/network';
 import { SafeAreaRoot } from './platform/safeArea';
@@ -16,7 +17,7 @@ import { WebViewApp } from './screens/WebViewApp';
 import { appSettings } from './settings';
 import { APP_BACKGROUND, appTheme } from './theme';
 
-export const APP_TITLE = 'Quorbit';
+export { APP_TITLE };
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

@@ -1,9 +1,9 @@
 import Constants from 'expo-constants';
 
 import { hostSettings } from './platform/hostSettings';
+import { checkServiceOrigin } from './serviceOrigin';
 
-export const USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
+export { USER_AGENT } from './constants';
 
 export const START_PATH = '/login.php';
 
@@ -23,22 +23,11 @@ export const DEFAULT_SETTINGS: Settings = {
   whatsappApiHost: 'api.whatsapp.com',
 };
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
-const ORIGIN = /^(https?):\/\/(\[[0-9a-fA-F:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?$/;
 const HOST = /^[A-Za-z0-9.-]+$/;
 
-/**
- * Checks an origin: https anywhere; plain http only on this machine's loopback, where the desktop
- * preview serves its demo service.
- */
+/** Checks an origin: https anywhere; plain http only on this machine's loopback (the preview). */
 export function parseServiceOrigin(value: string): string {
-  const match = ORIGIN.exec(value.trim().replace(/\/$/, ''));
-  if (!match) throw new Error(`Service origin must be scheme://host[:port], got "${value}"`);
-  const [, scheme, host = '', port = ''] = match;
-  if (scheme === 'http' && !LOOPBACK.has(host.toLowerCase())) {
-    throw new Error(`Service origin must use https, got "${value}"`);
-  }
-  return `${scheme}://${host.toLowerCase()}${port}`;
+  return checkServiceOrigin(value, { name: 'serviceOrigin', loopbackHttp: true });
 }
 
 function hostSetting(value: unknown, fallback: string, name: string): string {

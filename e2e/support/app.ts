@@ -2,17 +2,29 @@ import { expect, test as base, type Page } from '@playwright/test';
 
 import { startFaultServers, type FaultServers } from '../../preview/demo/index.ts';
 import { startPreview, type Preview } from '../../preview/host/index.ts';
+import {
+  EXIT_NOTICE,
+  EXIT_WINDOW_MICROS,
+  NOTICE_DURATION_MS,
+  NOTICE_TRANSITION_MS,
+  SPLASH_MS,
+} from '../../src/constants.ts';
 import { startService, type Service } from './service.ts';
 
-export const USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
-export const SPLASH_MS = 4000;
-export const RETRY_DELAY_MS = 1000;
-export const EXIT_WINDOW_MS = 2000;
-/** A notice comes in (250 ms), stays its 2 s and goes (250 ms); a little over that. */
-export const NOTICE_LIFE_MS = 2600;
-export const EXIT_NOTICE = 'Press back again to exit';
-export const NO_CONNECTION_NOTICE = 'No internet connection found';
+// The app's own values, from the app itself.
+export {
+  EXIT_NOTICE,
+  NO_CONNECTION_NOTICE,
+  OFFLINE_MESSAGE,
+  OFFLINE_TITLE,
+  RETRY_DELAY_MS,
+  RETRY_LABEL,
+  SPLASH_MS,
+  USER_AGENT,
+} from '../../src/constants.ts';
+export const EXIT_WINDOW_MS = EXIT_WINDOW_MICROS / 1000;
+/** A notice comes in, stays its time and goes; a little over that. */
+export const NOTICE_LIFE_MS = 2 * NOTICE_TRANSITION_MS + NOTICE_DURATION_MS + 100;
 
 export const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

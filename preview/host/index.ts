@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 
 import { startDemoService, type DemoService } from '../demo/index.ts';
 import { findChromium, launchEngine } from '../engine/index.ts';
+import { checkServiceOrigin } from '../../src/serviceOrigin.js';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { ensureWebBuild } from './build.ts';
 import { ContentBrowser } from './contentBrowser.ts';
@@ -18,7 +19,6 @@ export { formatLine, Output } from './output.ts';
 export const DEFAULT_PORT = 8081;
 const DEVICE_DIR = path.join(REPO_ROOT, 'preview', 'device');
 const CLEANUP_LIMIT_MS = 10_000;
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 export interface PreviewOptions {
   /** Origin of the service the app shows; the built-in demo service when absent. */
@@ -60,24 +60,13 @@ export interface Preview {
 
 export class PreviewError extends Error {}
 
-/** Checks `--service`: https anywhere, plain http only on loopback, as the app itself requires. */
+/** Checks `--service` as the app checks its own setting: https anywhere, plain http only on loopback. */
 export function serviceOriginOf(value: string): string {
-  let url: URL;
   try {
-    url = new URL(value);
-  } catch {
-    throw new PreviewError(`--service must be an origin such as https://pay.example.com, got "${value}"`);
+    return checkServiceOrigin(value, { name: '--service', loopbackHttp: true });
+  } catch (error) {
+    throw new PreviewError((error as Error).message);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new PreviewError(`--service must use https, got "${value}"`);
-  }
-  if (url.protocol === 'http:' && !LOOPBACK.has(url.hostname)) {
-    throw new PreviewError(`--service must use https (plain http only on 127.0.0.1), got "${value}"`);
-  }
-  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
-    throw new PreviewError(`--service takes an origin without path, query or credentials, got "${value}"`);
-  }
-  return url.origin;
 }
 
 export const NO_CHROMIUM =

@@ -3,9 +3,10 @@ import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
+import { SPLASH_MS } from '../constants';
 import { appTheme } from '../theme';
 
-export const SPLASH_MS = 4000;
+export { SPLASH_MS };
 
 export type RootStack = { SplashScreen: undefined; WebViewApp: undefined };
 

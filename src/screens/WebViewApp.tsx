@@ -2,7 +2,8 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { USER_AGENT, startUrlOf } from '../settings';
+import { OFFLINE_MESSAGE, OFFLINE_TITLE, RETRY_LABEL, USER_AGENT } from '../constants';
+import { startUrlOf } from '../settings';
 import { appTheme } from '../theme';
 import { useKeyboardLift } from './keyboardLift';
 import { snackBarNotices } from './noticeBar';
@@ -102,23 +103,23 @@ function OfflinePanel({ isRetrying, onRetry }: { isRetrying: boolean; onRetry: (
       />
       <View style={{ height: 20 }} />
       <Text accessibilityRole="header" style={styles.heading}>
-        No Internet Connection
+        {OFFLINE_TITLE}
       </Text>
       <View style={{ height: 10 }} />
-      <Text style={styles.subtitle}>Please check your connection and try again.</Text>
+      <Text style={styles.subtitle}>{OFFLINE_MESSAGE}</Text>
       <View style={{ height: 30 }} />
       <View style={styles.buttonBox}>
         <Pressable
           testID="retry-button"
           accessibilityRole="button"
-          accessibilityLabel="Try Again"
+          accessibilityLabel={RETRY_LABEL}
           accessibilityState={{ disabled: isRetrying }}
           disabled={isRetrying}
           onPress={isRetrying ? undefined : onRetry}
           android_ripple={{ color: '#FFFFFF3D' }}
           style={[styles.button, isRetrying ? styles.buttonDisabled : styles.buttonEnabled]}
         >
-          <Text style={[styles.buttonLabel, isRetrying && styles.labelDisabled]}>Try Again</Text>
+          <Text style={[styles.buttonLabel, isRetrying && styles.labelDisabled]}>{RETRY_LABEL}</Text>
         </Pressable>
       </View>
     </View>

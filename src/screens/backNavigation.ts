@@ -1,4 +1,6 @@
-export const EXIT_WINDOW_MICROS = 2_000_000;
+import { EXIT_WINDOW_MICROS } from '../constants';
+
+export { EXIT_WINDOW_MICROS };
 
 /** Case-sensitive substrings of the whole URL text that mark the service's entry pages. */
 export const ENTRY_PAGE_MARKERS = ['index.php', 'login.php'] as const;

@@ -1,10 +1,11 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
+import { NOTICE_DURATION_MS } from '../constants';
 import { appTheme, argbToCss, PRIMARY_RED } from '../theme';
 import type { NoticeBar, NoticeHost } from './noticeHost';
 import type { Notices } from './webViewAppState';
 
-export const NOTICE_DURATION_MS = 2000;
+export { NOTICE_DURATION_MS };
 
 const logo = require('../../assets/logo.png');
 

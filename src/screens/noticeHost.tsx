@@ -20,6 +20,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { NOTICE_TRANSITION_MS } from '../constants';
 import { useKeyboardLift } from './keyboardLift';
 
 export interface NoticeBar {
@@ -45,7 +46,7 @@ export function useNoticeHost(): NoticeHost {
 }
 
 // Material 2 floating snack bar: fade in and out over 250 ms, margins 15/5/15/10.
-export const TRANSITION_MS = 250;
+export const TRANSITION_MS = NOTICE_TRANSITION_MS;
 const SWIPE_DISMISS_DISTANCE = 40;
 const SWIPE_DISMISS_VELOCITY = 0.5;
 

@@ -13,10 +13,10 @@ import { APP_BACKGROUND } from '../theme';
 import { isEntryPage, pressCloses } from './backNavigation';
 import { decideNavigation, type RoutingSettings } from './linkRouting';
 
-export { EXIT_WINDOW_MICROS } from './backNavigation';
-export const RETRY_DELAY_MS = 1000;
-export const EXIT_NOTICE = 'Press back again to exit';
-export const NO_CONNECTION_NOTICE = 'No internet connection found';
+import { EXIT_NOTICE, NO_CONNECTION_NOTICE, RETRY_DELAY_MS } from '../constants';
+
+export { EXIT_WINDOW_MICROS } from '../constants';
+export { EXIT_NOTICE, NO_CONNECTION_NOTICE, RETRY_DELAY_MS };
 export const TEXT_ZOOM = 100;
 
 /** Where the screen's notices go: the notice code builds the bar from the message. */

@@ -14,8 +14,6 @@ export interface EngineOptions {
   headless: boolean;
   /** Default: a fresh temp dir, removed by close(). */
   profileDir?: string;
-  /** An unanswered decision counts as 'navigate' after this long (default 2000 ms). */
-  decisionTimeoutMs?: number;
   /** Screencast sharpness (default 2). */
   deviceScaleFactor?: number;
   /**
@@ -48,6 +46,10 @@ export interface ContentViewEvents {
   onPageFinished(url: string): void;
   /** A failed main-frame load, reported before its finish as Android's WebViewClient does. */
   onLoadError(error: LoadError): void;
+  /**
+   * Held until it settles: the navigation waits for it as Android's waits for its decision lock.
+   * The caller gives up in time (the host's navigation asks); a failure counts as 'navigate'.
+   */
   onNavigationRequest(ask: NavigationAsk): Promise<'navigate' | 'prevent'>;
   /** A base64 JPEG of the screencast; width and height in CSS pixels. */
   onFrame(frame: { data: string; width: number; height: number }): void;

@@ -29,7 +29,7 @@ describe(
     let server: TestServer;
 
     before(async () => {
-      engine = await launchEngine({ chromiumPath: CHROMIUM!, headless: true, decisionTimeoutMs: 400 });
+      engine = await launchEngine({ chromiumPath: CHROMIUM!, headless: true });
       server = await startServer({
         '/start.html': linkPage('/target.html'),
         '/target.html': html('<p>target</p>'),
@@ -290,13 +290,21 @@ describe(
       }
     });
 
-    it('navigates when the decision never comes', async () => {
+    it("holds a navigation until its decision comes, however late: the time limit is the asker's", async () => {
       const { view, recorder } = await openAt('/start.html');
       try {
-        recorder.decide = () => new Promise(() => {});
+        let answer: (decision: 'navigate') => void = () => {};
+        recorder.decide = () => new Promise((resolve) => (answer = resolve));
         await tap(view);
         await recorder.asked();
-        await recorder.finished(server.url('/target.html'), 3000);
+        // Longer than any limit the engine ever had of its own.
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        assert.equal(
+          recorder.log.some((event) => event.type === 'started' && event.url === server.url('/target.html')),
+          false,
+        );
+        answer('navigate');
+        await recorder.finished(server.url('/target.html'));
       } finally {
         await view.close();
       }

@@ -35,7 +35,6 @@ import {
 import { startScreencast } from './screencast';
 import { PageSettings } from './settings';
 
-const DEFAULT_DECISION_TIMEOUT_MS = 2000;
 const CLOSE_TIMEOUT_MS = 5000;
 
 const noop = (): void => {};
@@ -70,7 +69,6 @@ class ChromiumView implements ContentView {
     private readonly page: Page,
     private readonly session: CDPSession,
     private readonly events: ContentViewEvents,
-    decisionTimeoutMs: number,
     private readonly onClosed: () => void,
     timeoutFault: () => boolean,
     /** Whether the browser is still there, asked when the page closes by itself. */
@@ -81,7 +79,6 @@ class ChromiumView implements ContentView {
       session,
       events,
       pageEvents: this.pageEvents,
-      decisionTimeoutMs,
       timeoutFault,
       isClosed: () => this.closed,
     });
@@ -269,7 +266,6 @@ class ChromiumEngine implements ContentEngine {
   constructor(
     private readonly context: BrowserContext,
     private readonly workDir: string,
-    private readonly decisionTimeoutMs: number,
     private readonly onBrowserGone: () => void,
   ) {
     context.on('close', () => this.lostBrowser());
@@ -312,7 +308,6 @@ class ChromiumEngine implements ContentEngine {
       page,
       session,
       events,
-      this.decisionTimeoutMs,
       () => {
         this.views.delete(view);
         this.ownPages.delete(page);
@@ -369,10 +364,5 @@ export async function launchEngine(options: EngineOptions): Promise<ContentEngin
     profileDir: options.profileDir,
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
   });
-  return new ChromiumEngine(
-    context,
-    workDir,
-    options.decisionTimeoutMs ?? DEFAULT_DECISION_TIMEOUT_MS,
-    options.onBrowserGone ?? noop,
-  );
+  return new ChromiumEngine(context, workDir, options.onBrowserGone ?? noop);
 }

@@ -44,7 +44,6 @@ export interface GateOptions {
   session: CDPSession;
   events: Pick<ContentViewEvents, 'onNavigationRequest' | 'onConsole'>;
   pageEvents: PageEventOrder;
-  decisionTimeoutMs: number;
   /** While true, every allowed load fails as a network time-out. */
   timeoutFault: () => boolean;
   isClosed: () => boolean;
@@ -108,27 +107,18 @@ export class NavigationGate {
 
   // --- the ask ----------------------------------------------------------------------------
 
-  /** The app's answer, or 'navigate' when it does not come in time (as Android's lock gives up). */
+  /** The app's answer; a failed ask counts as 'navigate'. Its time limit is the asker's. */
   ask(ask: NavigationAsk): Promise<'navigate' | 'prevent'> {
-    return new Promise((resolve) => {
-      const timer = setTimeout(() => resolve('navigate'), this.options.decisionTimeoutMs);
-      let answer: Promise<'navigate' | 'prevent'>;
-      try {
-        answer = Promise.resolve(this.options.events.onNavigationRequest(ask));
-      } catch {
-        answer = Promise.resolve('navigate');
-      }
-      answer.then(
-        (decision) => {
-          clearTimeout(timer);
-          resolve(decision === 'prevent' ? 'prevent' : 'navigate');
-        },
-        () => {
-          clearTimeout(timer);
-          resolve('navigate');
-        },
-      );
-    });
+    let answer: Promise<'navigate' | 'prevent'>;
+    try {
+      answer = Promise.resolve(this.options.events.onNavigationRequest(ask));
+    } catch {
+      answer = Promise.resolve('navigate');
+    }
+    return answer.then(
+      (decision) => (decision === 'prevent' ? 'prevent' : 'navigate'),
+      () => 'navigate',
+    );
   }
 
   // --- what the page starts ---------------------------------------------------------------

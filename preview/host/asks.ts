@@ -6,6 +6,7 @@ export type Decision = 'navigate' | 'prevent';
 /**
  * The navigation decisions a device page owes: each ask goes to the app and waits for its answer,
  * but no longer than the time-out, after which it goes ahead, as Android's decision lock gives up.
+ * The one time limit of a navigation decision: the engine holds a navigation until this settles.
  */
 export class NavigationAsks {
   private readonly pending = new Map<number, (decision: Decision) => void>();

@@ -134,8 +134,6 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           // Only the source of the screencast: a window of its own would take clicks meant for the
           // phone, and offer to save passwords over it.
           headless: true,
-          // The host's own limit comes first; the engine's is the backstop.
-          decisionTimeoutMs: decisionTimeoutMs + 1000,
           onBrowserGone,
         }),
       output,

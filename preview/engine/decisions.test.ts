@@ -310,20 +310,80 @@ describe(
       }
     });
 
-    it('types into the page: keys and inserted text reach a focused field', async () => {
-      const { view, recorder } = await openAt('/typing.html');
-      try {
-        await tap(view, 20, 12);
-        await view.insertText('hé');
-        await view.dispatchKey('down', { key: 'y', code: 'KeyY' });
-        await view.dispatchKey('up', { key: 'y', code: 'KeyY' });
-        await view.dispatchKey('down', { key: 'Enter', code: 'Enter' });
-        await view.dispatchKey('up', { key: 'Enter', code: 'Enter' });
-        const ask = await recorder.asked();
-        assert.equal(ask.url, server.url(`/target.html?typed=${encodeURIComponent('héy')}`));
-      } finally {
-        await view.close();
-      }
-    });
+    type Key = { key: string; code: string; text?: string; modifiers?: number };
+    type Stroke = Key | { insert: string } | { down: Key } | { up: Key };
+    const SHIFT = { key: 'Shift', code: 'ShiftLeft' };
+    const CONTROL = { key: 'Control', code: 'ControlLeft' };
+    const typing: { name: string; strokes: Stroke[]; typed: string }[] = [
+      {
+        name: 'inserted text and a key',
+        strokes: [{ insert: 'hé' }, { key: 'y', code: 'KeyY' }],
+        typed: 'héy',
+      },
+      {
+        name: 'a shifted letter',
+        strokes: [
+          { down: { ...SHIFT, modifiers: 8 } },
+          { key: 'A', code: 'KeyA', modifiers: 8 },
+          { up: SHIFT },
+          { key: 'b', code: 'KeyB' },
+        ],
+        typed: 'Ab',
+      },
+      {
+        name: 'Backspace',
+        strokes: [
+          { key: 'a', code: 'KeyA' },
+          { key: 'b', code: 'KeyB' },
+          { key: 'Backspace', code: 'Backspace' },
+        ],
+        typed: 'a',
+      },
+      {
+        name: 'Ctrl+A, then a letter that replaces the selection',
+        strokes: [
+          { key: 'a', code: 'KeyA' },
+          { key: 'b', code: 'KeyB' },
+          { down: { ...CONTROL, modifiers: 2 } },
+          { key: 'a', code: 'KeyA', modifiers: 2 },
+          { up: CONTROL },
+          { key: 'z', code: 'KeyZ' },
+        ],
+        typed: 'z',
+      },
+      {
+        name: 'a key of another layout',
+        strokes: [{ key: 'é', code: 'Digit2', text: 'é' }],
+        typed: 'é',
+      },
+      {
+        name: 'a Control whose release the surface never saw',
+        strokes: [{ down: { ...CONTROL, modifiers: 2 } }, { key: 'b', code: 'KeyB' }],
+        typed: 'b',
+      },
+    ];
+    for (const { name, strokes, typed } of typing) {
+      it(`types into a focused field: ${name}`, async () => {
+        const { view, recorder } = await openAt('/typing.html');
+        try {
+          await tap(view, 20, 12);
+          for (const stroke of strokes) {
+            if ('insert' in stroke) await view.insertText(stroke.insert);
+            else if ('down' in stroke) await view.dispatchKey('down', stroke.down);
+            else if ('up' in stroke) await view.dispatchKey('up', stroke.up);
+            else {
+              await view.dispatchKey('down', stroke);
+              await view.dispatchKey('up', stroke);
+            }
+          }
+          await view.dispatchKey('down', { key: 'Enter', code: 'Enter' });
+          await view.dispatchKey('up', { key: 'Enter', code: 'Enter' });
+          const ask = await recorder.asked();
+          assert.equal(ask.url, server.url(`/target.html?typed=${encodeURIComponent(typed)}`));
+        } finally {
+          await view.close();
+        }
+      });
+    }
   },
 );

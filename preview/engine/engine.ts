@@ -83,7 +83,7 @@ class ChromiumView implements ContentView {
       isClosed: () => this.closed,
     });
     this.history = new History(session, this.gate, this.pageEvents);
-    this.input = new Input(session);
+    this.input = new Input(session, page.keyboard);
     this.settings = new PageSettings(session);
   }
 

@@ -1,35 +1,14 @@
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Keyboard } from 'playwright-core';
 
 import type { ContentView } from './api';
 
-/** Windows virtual key codes that Chromium needs to act on the non-printing keys. */
-const VIRTUAL_KEY_CODES: Readonly<Record<string, number>> = {
-  Backspace: 8,
-  Tab: 9,
-  Enter: 13,
-  Shift: 16,
-  Control: 17,
-  Alt: 18,
-  Escape: 27,
-  ' ': 32,
-  PageUp: 33,
-  PageDown: 34,
-  End: 35,
-  Home: 36,
-  ArrowLeft: 37,
-  ArrowUp: 38,
-  ArrowRight: 39,
-  ArrowDown: 40,
-  Delete: 46,
-  Meta: 91,
-};
-
-function virtualKeyCode(key: string): number | undefined {
-  const known = VIRTUAL_KEY_CODES[key];
-  if (known !== undefined) return known;
-  if (/^[a-z0-9]$/i.test(key)) return key.toUpperCase().charCodeAt(0);
-  return undefined;
-}
+/** The device's modifier bits (as in DevTools' Input domain) and the keys that set them. */
+const MODIFIERS: readonly [bit: number, key: 'Alt' | 'Control' | 'Meta' | 'Shift'][] = [
+  [1, 'Alt'],
+  [2, 'Control'],
+  [4, 'Meta'],
+  [8, 'Shift'],
+];
 
 const CTRL_OR_META = 2 | 4;
 
@@ -38,7 +17,13 @@ export class Input implements Pick<
   ContentView,
   'dispatchTouch' | 'dispatchWheel' | 'dispatchKey' | 'insertText'
 > {
-  constructor(private readonly session: CDPSession) {}
+  /** The modifiers that Playwright's keyboard holds down. */
+  private readonly held = new Set<string>();
+
+  constructor(
+    private readonly session: CDPSession,
+    private readonly keyboard: Keyboard,
+  ) {}
 
   async dispatchTouch(
     type: 'start' | 'move' | 'end' | 'cancel',
@@ -64,28 +49,62 @@ export class Input implements Pick<
       .catch(() => {});
   }
 
+  /**
+   * Playwright's keyboard knows the US layout's keys with their key codes, text and modifiers, as
+   * Chromium needs them to act (Enter submits, Backspace deletes, Ctrl+A selects). A key it does not
+   * know (é on another layout, a dead key) goes as the device reported it.
+   */
   async dispatchKey(
+    type: 'down' | 'up',
+    key: { key: string; code: string; text?: string; modifiers?: number },
+  ): Promise<void> {
+    // The device's bits are the truth: a modifier released outside the surface is released here too.
+    await this.holdModifiers(key.modifiers ?? 0, key.key);
+    try {
+      if (type === 'down') await this.keyboard.down(key.key);
+      else await this.keyboard.up(key.key);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.includes('Unknown key')) throw error;
+      await this.sendKey(type, key);
+      return;
+    }
+    if (MODIFIERS.some(([, name]) => name === key.key)) {
+      if (type === 'down') this.held.add(key.key);
+      else this.held.delete(key.key);
+    }
+  }
+
+  private async holdModifiers(bits: number, except: string): Promise<void> {
+    for (const [bit, name] of MODIFIERS) {
+      if (name === except) continue;
+      const wanted = (bits & bit) !== 0;
+      if (wanted && !this.held.has(name)) {
+        await this.keyboard.down(name);
+        this.held.add(name);
+      } else if (!wanted && this.held.has(name)) {
+        await this.keyboard.up(name);
+        this.held.delete(name);
+      }
+    }
+  }
+
+  private async sendKey(
     type: 'down' | 'up',
     key: { key: string; code: string; text?: string; modifiers?: number },
   ): Promise<void> {
     const modifiers = key.modifiers ?? 0;
     let text = key.text;
-    if (text === undefined && (modifiers & CTRL_OR_META) === 0) {
-      if (key.key.length === 1) text = key.key;
-      else if (key.key === 'Enter') text = '\r';
-    }
-    const keyCode = virtualKeyCode(key.key);
+    if (text === undefined && (modifiers & CTRL_OR_META) === 0 && key.key.length === 1) text = key.key;
     await this.session.send('Input.dispatchKeyEvent', {
       type: type === 'up' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
       key: key.key,
       code: key.code,
       modifiers,
       ...(type === 'down' && text ? { text, unmodifiedText: text } : {}),
-      ...(keyCode !== undefined ? { windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode } : {}),
     });
   }
 
   async insertText(text: string): Promise<void> {
-    await this.session.send('Input.insertText', { text });
+    await this.keyboard.insertText(text);
   }
 }

@@ -1,3 +1,6 @@
+import type { Page } from '@playwright/test';
+
+import { CHANNEL_PATH, type ControllerOp } from '../src/platform/preview/protocol.ts';
 import {
   EXIT_NOTICE,
   expect,
@@ -9,6 +12,33 @@ import {
 } from './support/app.ts';
 
 test.describe.configure({ mode: 'parallel' });
+
+/**
+ * The web view requests of the app that the host has answered, read off the device page's channel
+ * socket. Watch before the page opens: the socket is made with the app.
+ */
+function watchWebViewCalls(page: Page): { answered(op: ControllerOp): number } {
+  const ops = new Map<number, ControllerOp>();
+  const answered = new Map<ControllerOp, number>();
+  const read = (payload: string | Buffer): { t?: string; id?: number; op?: ControllerOp } | undefined => {
+    const text = String(payload);
+    // Screencast frames are most of the traffic, and never a request or an answer.
+    return text.startsWith('{"t":"frame"') ? undefined : JSON.parse(text);
+  };
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith(CHANNEL_PATH)) return;
+    socket.on('framesent', ({ payload }) => {
+      const message = read(payload);
+      if (message?.t === 'call' && message.id !== undefined && message.op) ops.set(message.id, message.op);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = read(payload);
+      const op = message?.t === 'result' && message.id !== undefined ? ops.get(message.id) : undefined;
+      if (op) answered.set(op, (answered.get(op) ?? 0) + 1);
+    });
+  });
+  return { answered: (op) => answered.get(op) ?? 0 };
+}
 
 test('100 rapid back presses on the login page close the app exactly once', async ({ page, env }) => {
   const app = await openApp(page, env, { paused: true });
@@ -30,13 +60,19 @@ test('100 rapid back presses deep in the history step back without closing; the 
   page,
   env,
 }) => {
+  const calls = watchWebViewCalls(page);
   const app = await openApp(page, env, { paused: true });
   await app.goDeep(3);
   const from = app.mark();
+  const goBacks = calls.answered('goBack');
   const started = Date.now();
   for (let i = 0; i < 100; i++) app.back();
   await expect.poll(() => app.linesSince(from, 'back').length).toBe(100);
-  // Every press saw a page with history behind it, so each stepped back; none asked to exit.
+  // Every press saw a page with history behind it, so each stepped back; none asked to exit. The
+  // presses run beside each other, a few web view requests each, and are over only when the last
+  // step back is answered, well after the login page is shown: a step still on its way would take
+  // the next page the user opens back to the login page.
+  await expect.poll(() => calls.answered('goBack') - goBacks).toBe(100);
   await app.finished('/login.php', from);
   await expect.poll(() => app.service.location()).toBe(`${app.origin}/login.php`);
   console.log(

@@ -106,9 +106,20 @@ export interface ContentView {
   close(): Promise<void>;
 }
 
+/** The hidden warm-up page of the splash; it reports nothing. */
+export interface WarmUpPage {
+  /** Safe to call twice. */
+  close(): Promise<void>;
+}
+
 export interface ContentEngine {
   /** May be called again after a crash. */
   createView(events: ContentViewEvents, size: Size): Promise<ContentView>;
+  /**
+   * Opens a connection to `origin` ahead of the first page, from an inline page with scripts off
+   * that sends no request, in the same browser context (so the same connection pool) as the views.
+   */
+  warmUp(origin: string): Promise<WarmUpPage>;
   /**
    * While on, every page load fails as a network time-out (ERR_TIMED_OUT) once it is allowed: a
    * server that never answers makes Chromium wait for minutes, as it does Android.

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium, type BrowserContext } from 'playwright-core';
 
-import { contentBrowserFlags } from './flags';
+import { CONTENT_DISABLED_FEATURES, contentBrowserFlags } from './flags';
 
 /** Programs that Chromium on Linux hands other apps' links to; here they do nothing. */
 const DESKTOP_LAUNCHERS = ['xdg-open', 'xdg-email', 'gio', 'gnome-open', 'kde-open', 'exo-open'];
@@ -30,6 +30,33 @@ async function writeLauncherStubs(dir: string): Promise<void> {
   );
 }
 
+const shellQuote = (text: string) => `'${text.replace(/'/g, `'\\''`)}'`;
+
+/**
+ * Chromium takes only the last `--disable-features` it is given, and Playwright gives its own list:
+ * the content browser starts through this script, which joins every list and the content
+ * browser's own features into one.
+ */
+async function writeFeatureJoiner(dir: string, chromiumPath: string): Promise<string> {
+  const features = CONTENT_DISABLED_FEATURES.map((entry) => entry.feature).join(',');
+  const script = [
+    '#!/bin/sh',
+    `features=${shellQuote(features)}`,
+    'for arg do',
+    '  shift',
+    '  case $arg in',
+    '    --disable-features=*) features="$features,${arg#--disable-features=}" ;;',
+    '    *) set -- "$@" "$arg" ;;',
+    '  esac',
+    'done',
+    `exec ${shellQuote(chromiumPath)} "--disable-features=$features" "$@"`,
+    '',
+  ].join('\n');
+  const file = path.join(dir, 'content-browser');
+  await writeFile(file, script, { mode: 0o755 });
+  return file;
+}
+
 /** Starts the content browser: a persistent context in a temp folder of its own. */
 export async function launchContentBrowser(options: ContentBrowserOptions): Promise<ContentBrowser> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), `quorbit-engine-${process.pid}-`));
@@ -39,7 +66,7 @@ export async function launchContentBrowser(options: ContentBrowserOptions): Prom
     const profileDir = options.profileDir ?? path.join(workDir, 'profile');
     const scale = options.deviceScaleFactor;
     const context = await chromium.launchPersistentContext(profileDir, {
-      executablePath: options.chromiumPath,
+      executablePath: await writeFeatureJoiner(workDir, options.chromiumPath),
       headless: options.headless,
       // Playwright turns the sandbox off unless asked; Chromium refuses it only to root.
       chromiumSandbox: process.getuid?.() !== 0,

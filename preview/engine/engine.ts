@@ -19,6 +19,7 @@ import type {
   Download,
   EngineOptions,
   Size,
+  WarmUpPage,
 } from './api';
 import { launchContentBrowser } from './browser';
 import { History } from './history';
@@ -34,6 +35,7 @@ import {
 } from './pageScripts';
 import { startScreencast } from './screencast';
 import { PageSettings } from './settings';
+import { startWarmUp } from './warmUp';
 
 const CLOSE_TIMEOUT_MS = 5000;
 
@@ -325,6 +327,19 @@ class ChromiumEngine implements ContentEngine {
     return view;
   }
 
+  async warmUp(origin: string): Promise<WarmUpPage> {
+    if (this.closed) throw new Error('The content engine is closed');
+    // Never the spare: closing the context's last page could end a browser with a window.
+    const page = await this.newOwnPage();
+    page.once('close', () => this.ownPages.delete(page));
+    try {
+      return await startWarmUp(page, await this.context.newCDPSession(page), origin);
+    } catch (error) {
+      await page.close().catch(noop);
+      throw error;
+    }
+  }
+
   setTimeoutFault(on: boolean): void {
     this.timeouts = on;
   }
@@ -334,6 +349,10 @@ class ChromiumEngine implements ContentEngine {
     const spare = this.spare;
     this.spare = undefined;
     if (spare !== undefined && !spare.isClosed()) return spare;
+    return this.newOwnPage();
+  }
+
+  private async newOwnPage(): Promise<Page> {
     this.opening++;
     try {
       const page = await this.context.newPage();

@@ -34,6 +34,21 @@ const FLAGS: readonly Flag[] = [
   },
 ];
 
+/**
+ * Chromium features the content browser turns off. Chromium keeps only the last
+ * `--disable-features`, and Playwright passes a list of its own, so these are joined to that list
+ * when the browser starts (browser.ts), never given as a flag of their own.
+ */
+export const CONTENT_DISABLED_FEATURES: readonly { feature: string; why: string }[] = [
+  {
+    feature: 'PartitionConnectionsByNetworkIsolationKey',
+    why:
+      'Android’s WebView shares its connections across top-level sites (only Chrome partitions them, ' +
+      'chrome/app/chrome_main_delegate.cc): the splash’s warm-up page opens the connection that the ' +
+      'web view then uses',
+  },
+];
+
 /** Flags for the browser that shows the device page or drives the tests. */
 export function browserFlags(): string[] {
   return FLAGS.filter((entry) => !entry.contentOnly).map((entry) => entry.flag);

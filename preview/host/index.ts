@@ -37,6 +37,8 @@ export interface PreviewOptions {
   decisionTimeoutMs?: number;
   /** The phone: a preset (small, medium, large) or `WxH`; medium by default. */
   device?: string;
+  /** False: the splash's warm-up opens no connection (for measuring what it saves). Default true. */
+  warmUp?: boolean;
 }
 
 export interface Preview {
@@ -166,6 +168,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       output,
       online: () => online,
       decisionTimeoutMs,
+      warmUp: options.warmUp !== false,
       control(control, on) {
         if (control === 'back') back();
         else if (control === 'crash') crash();

@@ -40,6 +40,21 @@ describe('reading the device page messages', () => {
     ['an infinite wheel delta', '{"t":"wheel","view":1,"x":1,"y":1,"deltaX":0,"deltaY":1e999}', /"deltaY"/],
     ['an unknown launch mode', JSON.stringify({ t: 'launch', id: 2, url: 'tel:1', mode: 'inApp' }), /"mode"/],
     ['an extra field', JSON.stringify({ t: 'exit', now: true }), /unexpected field "now"/],
+    ...(
+      [
+        'https://pay.example/login.php',
+        'file:///etc',
+        'javascript:alert(1)',
+        'https://user@pay.example',
+        'https://pay.example?x',
+        'https://pay.example\\x',
+        'https:// pay.example',
+      ] as const
+    ).map((origin): [string, string, RegExp] => [
+      `a warm-up of ${origin}`,
+      JSON.stringify({ t: 'warmUp', warmUp: 1, origin }),
+      /field "origin"/,
+    ]),
   ];
   for (const [name, data, reason] of refused) {
     it(`refuses ${name} with its reason`, () => {
@@ -73,6 +88,9 @@ describe('reading the device page messages', () => {
     { t: 'key', view: 1, type: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0 },
     { t: 'control', control: 'network', on: false },
     { t: 'launch', id: 9, url: 'tel:+4412345', mode: 'externalApplication' },
+    { t: 'warmUp', warmUp: 1, origin: 'https://pay.quorbit.example' },
+    { t: 'warmUp', warmUp: 2, origin: 'http://127.0.0.1:41234' },
+    { t: 'endWarmUp', warmUp: 2 },
   ];
   for (const message of taken) {
     it(`takes ${JSON.stringify(message)}`, () => {

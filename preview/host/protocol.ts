@@ -39,8 +39,13 @@ const isHeaders: Check = (v) =>
   Object.entries(v).length <= 64 &&
   Object.entries(v).every(([name, value]) => /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/.test(name) && text(8192)(value));
 
+// Scheme, host and port only: all a preconnect needs.
+const isOrigin: Check = (v) => text(MAX_URL)(v) && /^https?:\/\/[^/?#\s\\@]+$/i.test(v as string);
+
 const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
   create: { view: isId },
+  warmUp: { warmUp: isId, origin: isOrigin },
+  endWarmUp: { warmUp: isId },
   call: { id: isId, view: isId, op: oneOf(...CONTROLLER_OPS), args: Array.isArray },
   answer: { ask: isId, decision: oneOf('navigate', 'prevent') },
   touch: { view: isId, type: oneOf('start', 'move', 'end', 'cancel'), points: isPoints },

@@ -6,6 +6,7 @@ import { FrameSender, type Transport } from './frameSender.ts';
 import type { Output } from './output.ts';
 import { parseDeviceMessage, requestIdOf } from './protocol.ts';
 import { ViewHost, type ViewOwner } from './viewHost.ts';
+import { WarmUps } from './warmUps.ts';
 
 export type { Transport } from './frameSender.ts';
 export { DEFAULT_SIZE, ViewHost } from './viewHost.ts';
@@ -18,6 +19,8 @@ export interface SessionHost {
   control(control: 'back' | 'crash' | 'network', on: boolean | undefined): void;
   /** How long a navigation waits for the app's decision before it goes ahead, as Android's lock does. */
   decisionTimeoutMs: number;
+  /** False: the splash's warm-up opens nothing (the benchmark's runs without it). Default true. */
+  warmUp?: boolean;
 }
 
 const MAX_VIEWS = 4;
@@ -34,6 +37,7 @@ export class DeviceSession implements ViewOwner {
   private readonly asks: NavigationAsks;
   private readonly frames: FrameSender;
   private readonly services: DeviceServices;
+  private readonly warmUps: WarmUps;
   private closed = false;
 
   constructor(
@@ -44,6 +48,7 @@ export class DeviceSession implements ViewOwner {
       this.send({ t: 'ask', ask: id, view, url: ask.url, isMainFrame: ask.isMainFrame, kind: ask.kind }),
     );
     this.frames = new FrameSender(transport, () => this.closed);
+    this.warmUps = new WarmUps(host);
     this.services = new DeviceServices(
       host,
       (message) => this.send(message),
@@ -100,6 +105,12 @@ export class DeviceSession implements ViewOwner {
         view.start();
         return;
       }
+      case 'warmUp':
+        this.warmUps.start(message.warmUp, message.origin);
+        return;
+      case 'endWarmUp':
+        this.warmUps.end(message.warmUp);
+        return;
       case 'call': {
         const view = this.views.get(message.view);
         if (!view) {
@@ -160,6 +171,7 @@ export class DeviceSession implements ViewOwner {
   private closeViews(): void {
     for (const view of this.views.values()) view.close();
     this.views.clear();
+    this.warmUps.close();
   }
 
   /** The device page went away: its views close and held navigations stop. */

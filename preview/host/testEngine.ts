@@ -41,6 +41,19 @@ export class FakeView implements ContentView {
 
 export class FakeEngine implements ContentEngine {
   readonly views: FakeView[] = [];
+  /** Each warm-up asked for: its origin, and whether it was closed. */
+  readonly warmUps: { origin: string; closed: boolean }[] = [];
+  warmUpFails = false;
+  async warmUp(origin: string) {
+    if (this.warmUpFails) throw new Error('net::ERR_NAME_NOT_RESOLVED');
+    const warmUp = { origin, closed: false };
+    this.warmUps.push(warmUp);
+    return {
+      close: async () => {
+        warmUp.closed = true;
+      },
+    };
+  }
   async createView(events: ContentViewEvents, size: Size) {
     const view = new FakeView(events, size);
     this.views.push(view);
@@ -54,7 +67,9 @@ export class FakeEngine implements ContentEngine {
 }
 
 /** A session on a fake engine whose socket is an array of the messages sent to the device. */
-export function sessionOnFakes(options: { online?: boolean; decisionTimeoutMs?: number } = {}) {
+export function sessionOnFakes(
+  options: { online?: boolean; decisionTimeoutMs?: number; warmUp?: boolean } = {},
+) {
   const engine = new FakeEngine();
   const output = new Output(undefined);
   const sent: HostMessage[] = [];
@@ -66,6 +81,7 @@ export function sessionOnFakes(options: { online?: boolean; decisionTimeoutMs?: 
     online: () => online,
     control: (control, on) => controls.push([control, on]),
     decisionTimeoutMs: options.decisionTimeoutMs ?? 1500,
+    warmUp: options.warmUp,
   };
   const session = new DeviceSession(
     {

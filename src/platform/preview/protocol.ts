@@ -36,6 +36,9 @@ export interface Point {
 /** Device page → host. */
 export type DeviceMessage =
   | { t: 'create'; view: number }
+  /** The splash's hidden warm-up: opens a connection to `origin`, loads nothing, reports nothing. */
+  | { t: 'warmUp'; warmUp: number; origin: string }
+  | { t: 'endWarmUp'; warmUp: number }
   | { t: 'call'; id: number; view: number; op: ControllerOp; args: unknown[] }
   | { t: 'answer'; ask: number; decision: 'navigate' | 'prevent' }
   | { t: 'touch'; view: number; type: TouchType; points: Point[] }

@@ -66,6 +66,9 @@ export function activePlatform(): AppPlatform {
     get webView() {
       return webViewSlot.require();
     },
+    get webViewWarmUp() {
+      return webViewSlot.current?.WarmUp;
+    },
     launcher: linkLauncherSlot.current,
     network,
     system,

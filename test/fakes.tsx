@@ -7,6 +7,7 @@ import type { SystemServices } from '../src/platform/system.ts';
 import type {
   LoadErrorKind,
   NavigationDecision,
+  WarmUpProps,
   WebViewComponent,
   WebViewController,
   WebViewHandlers,
@@ -131,6 +132,24 @@ export class FakeWebView implements WebViewComponent {
   };
 
   Surface = (_props: WebViewSurfaceProps) => <FakeSurface onMount={this.countMount} />;
+
+  /** Every warm-up mounted, in order, and whether it is still there. */
+  readonly warmUps: WarmUpRecord = [];
+
+  WarmUp = ({ origin }: WarmUpProps) => <FakeWarmUp origin={origin} record={this.warmUps} />;
+}
+
+type WarmUpRecord = { origin: string; mounted: boolean }[];
+
+function FakeWarmUp({ origin, record }: WarmUpProps & { record: WarmUpRecord }) {
+  useEffect(() => {
+    const warmUp = { origin, mounted: true };
+    record.push(warmUp);
+    return () => {
+      warmUp.mounted = false;
+    };
+  }, [origin, record]);
+  return <View testID="web-view-warm-up" />;
 }
 
 export class FakeLauncher implements LinkLauncher {
@@ -242,7 +261,7 @@ export function makeFakes(settings: Partial<Settings> = {}): Fakes {
     network,
     system,
     settings: all,
-    platform: { webView, launcher, network, system, settings: all },
+    platform: { webView, webViewWarmUp: webView.WarmUp, launcher, network, system, settings: all },
   };
 }
 

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -17,6 +17,7 @@ import { system } from './system.android';
 import {
   decideSafely,
   loadErrorKindFromCode,
+  type WarmUpProps,
   type WebViewComponent,
   type WebViewController,
   type WebViewHandlers,
@@ -348,7 +349,70 @@ function Surface({ controller, style, overscrollIndicator, scrollbars }: WebView
   );
 }
 
+const ATTRIBUTE_ESCAPES: Readonly<Record<string, string>> = {
+  '&': '&amp;',
+  '"': '&quot;',
+  '<': '&lt;',
+  '>': '&gt;',
+};
+
+/** The warm-up's whole page: one preconnect hint, nothing that loads or runs. */
+export function warmUpPage(origin: string): string {
+  const href = origin.replace(/[&"<>]/g, (c) => ATTRIBUTE_ESCAPES[c]!);
+  return `<!doctype html><html><head><link rel="preconnect" href="${href}"></head><body></body></html>`;
+}
+
+// The library loads an inline page with loadDataWithBaseURL(baseUrl, html, …)
+// (RNCWebViewManagerImpl.kt, loadSource). The service's origin as its base would make the page the
+// service, with its cookies and storage; about:blank makes it no one. Android's web views share one
+// connection pool whatever their pages' origins, so the connection serves the web screen all the same.
+const WARM_UP_BASE = 'about:blank';
+const refuseEvery = () => false;
+
+function WarmUp({ origin }: WarmUpProps) {
+  const source = useMemo(() => ({ html: warmUpPage(origin), baseUrl: WARM_UP_BASE }), [origin]);
+  // No handler reaches the app: the view's events go to its own props only (WebView.android.tsx).
+  return (
+    <View
+      style={styles.hidden}
+      pointerEvents="none"
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    >
+      <WebView
+        testID="web-view-warm-up"
+        source={source}
+        style={styles.hidden}
+        containerStyle={styles.hidden}
+        javaScriptEnabled={false}
+        // The library turns DOM storage on for every new view (RNCWebViewManagerImpl.kt).
+        domStorageEnabled={false}
+        allowFileAccess={false}
+        allowFileAccessFromFileURLs={false}
+        allowUniversalAccessFromFileURLs={false}
+        mixedContentMode="never"
+        thirdPartyCookiesEnabled={false}
+        geolocationEnabled={false}
+        javaScriptCanOpenWindowsAutomatically={false}
+        setSupportMultipleWindows={false}
+        saveFormDataDisabled
+        webviewDebuggingEnabled={false}
+        // The page cannot navigate; if it did, nothing would leave it, and without every origin
+        // allowed the library would hand the URL to another app itself (WebViewShared.tsx).
+        originWhitelist={ALL_ORIGINS}
+        onShouldStartLoadWithRequest={refuseEvery}
+        renderError={renderNothing}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', width: 0, height: 0, opacity: 0, overflow: 'hidden' },
+});
+
 export const androidWebView: WebViewComponent = {
   createController: () => new AndroidWebViewController(),
   Surface,
+  WarmUp,
 };

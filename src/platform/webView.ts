@@ -109,8 +109,20 @@ export interface WebViewSurfaceProps {
   scrollbars: boolean;
 }
 
+export interface WarmUpProps {
+  /** The service's origin: scheme, host and port. */
+  origin: string;
+}
+
 /** The web view component: makes controllers and draws the view of one. */
 export interface WebViewComponent {
   createController(): WebViewController;
   Surface: ComponentType<WebViewSurfaceProps>;
+  /**
+   * A hidden, zero-size web view for the splash. Its only content is an inline page whose one
+   * preconnect hint opens a connection to `origin`; JavaScript, storage and file access are off. It
+   * sends no request, shows nothing and reports nothing, and costs a second web view while it is
+   * mounted. On Android it also loads the WebView engine before the web screen needs it.
+   */
+  WarmUp: ComponentType<WarmUpProps>;
 }

@@ -16,6 +16,7 @@ import {
   decideSafely,
   loadErrorKindFromCode,
   type NavigationDecision,
+  type WarmUpProps,
   type WebViewComponent,
   type WebViewController,
   type WebViewHandlers,
@@ -279,6 +280,24 @@ function Surface({ controller, style }: WebViewSurfaceProps) {
   );
 }
 
+let nextWarmUp = 1;
+
+/**
+ * The warm-up lives in the host's content browser, in the context of the web views, so that they
+ * find its connection; the device page draws nothing for it.
+ */
+function warmUpOn(channel: () => PlatformChannel) {
+  return function WarmUp({ origin }: WarmUpProps) {
+    useEffect(() => {
+      const id = nextWarmUp++;
+      const open = channel();
+      open.send({ t: 'warmUp', warmUp: id, origin });
+      return () => open.send({ t: 'endWarmUp', warmUp: id });
+    }, [origin]);
+    return null;
+  };
+}
+
 export function channelWebView(
   channel: () => PlatformChannel,
   reportUnhandled: (error: unknown) => void,
@@ -286,6 +305,7 @@ export function channelWebView(
   return {
     createController: () => new ChannelController(channel(), reportUnhandled),
     Surface,
+    WarmUp: warmUpOn(channel),
   };
 }
 

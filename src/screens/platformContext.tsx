@@ -1,14 +1,16 @@
-import { createContext, useContext } from 'react';
+import { createContext, useContext, type ComponentType } from 'react';
 
 import type { LinkLauncher } from '../platform/linkLauncher.ts';
 import type { NetworkStatusQuery } from '../platform/network.ts';
 import type { SystemServices } from '../platform/system.ts';
-import type { WebViewComponent } from '../platform/webView.ts';
+import type { WarmUpProps, WebViewComponent } from '../platform/webView.ts';
 import type { Settings } from '../settings';
 
 /** Everything the screens take from the platform. */
 export interface AppPlatform {
   webView: WebViewComponent;
+  /** The splash's warm-up web view; absent when the web view's registration failed. */
+  webViewWarmUp: ComponentType<WarmUpProps> | undefined;
   launcher: LinkLauncher | undefined;
   network: NetworkStatusQuery;
   system: SystemServices;

@@ -54,6 +54,9 @@ const CONTROL_SCRIPT = `(() => {
 
 export class Service {
   readonly requests: ServiceRequest[] = [];
+  /** Every connection the front took, in order: when it opened, and each request it carried. */
+  readonly connections: { at: number; requests: string[] }[] = [];
+  private readonly connectionOf = new WeakMap<net.Socket, number>();
   private readonly queue: Command[] = [];
   private readonly pollers: Poller[] = [];
   private readonly results = new Map<number, (body: { value?: unknown; error?: string }) => void>();
@@ -117,7 +120,15 @@ export class Service {
     poller.res.end(JSON.stringify({ id: command!.id, code: command!.code }));
   }
 
+  track(socket: net.Socket): void {
+    this.connectionOf.set(socket, this.connections.length);
+    this.connections.push({ at: Date.now(), requests: [] });
+  }
+
   handle(req: http.IncomingMessage, res: http.ServerResponse): void {
+    const connection = this.connectionOf.get(req.socket);
+    if (connection !== undefined)
+      this.connections[connection]!.requests.push(`${req.method ?? 'GET'} ${req.url ?? '/'}`);
     const url = new URL(req.url ?? '/', this.origin);
     if (url.pathname === POLL_PATH) {
       const poller: Poller = { res, url: url.searchParams.get('url') ?? '' };
@@ -219,6 +230,7 @@ export async function startService(): Promise<Service> {
   const demo = await startDemoService({ port: 0, host: '127.0.0.1' });
   let service: Service | undefined;
   const server = http.createServer((req, res) => service!.handle(req, res));
+  server.on('connection', (socket: net.Socket) => service?.track(socket));
   const port = await listen(server);
   service = new Service(`http://127.0.0.1:${port}`, server, demo);
   return service;

@@ -264,6 +264,7 @@ class ChromiumEngine implements ContentEngine {
   private closed = false;
   private browserGone = false;
   private timeouts = false;
+  private pageTurns: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly context: BrowserContext,
@@ -302,6 +303,10 @@ class ChromiumEngine implements ContentEngine {
   }
 
   async createView(events: ContentViewEvents, size: Size): Promise<ContentView> {
+    return this.apartFromWarmUpCloses(() => this.openView(events, size));
+  }
+
+  private async openView(events: ContentViewEvents, size: Size): Promise<ContentView> {
     if (this.closed) throw new Error('The content engine is closed');
     if (this.browserGone) throw new Error('The content browser is gone');
     const page = await this.freshPage();
@@ -332,12 +337,24 @@ class ChromiumEngine implements ContentEngine {
     // Never the spare: closing the context's last page could end a browser with a window.
     const page = await this.newOwnPage();
     page.once('close', () => this.ownPages.delete(page));
+    let warmUp: WarmUpPage;
     try {
-      return await startWarmUp(page, await this.context.newCDPSession(page), origin);
+      warmUp = await startWarmUp(page, await this.context.newCDPSession(page), origin);
     } catch (error) {
       await page.close().catch(noop);
       throw error;
     }
+    return { close: () => this.apartFromWarmUpCloses(() => warmUp.close()) };
+  }
+
+  /**
+   * A page that closes while a view starts can fail the start ("Target page, context or browser
+   * has been closed" from Playwright, measured): the warm-up's close and a view's start take turns.
+   */
+  private apartFromWarmUpCloses<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.pageTurns.then(work, work);
+    this.pageTurns = run.catch(noop);
+    return run;
   }
 
   setTimeoutFault(on: boolean): void {

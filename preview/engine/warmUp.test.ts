@@ -105,6 +105,22 @@ describe(
       }
     });
 
+    it('closes while the next view starts without breaking its start', async () => {
+      const service = await countingService();
+      try {
+        for (let round = 0; round < 3; round++) {
+          const warmUp = await engine.warmUp(service.origin);
+          const recorder = new Recorder();
+          const [view] = await Promise.all([engine.createView(recorder.events, VIEW_SIZE), warmUp.close()]);
+          await view.loadUrl(`${service.origin}/login.php`);
+          await recorder.finished(`${service.origin}/login.php`);
+          await view.close();
+        }
+      } finally {
+        await service.close();
+      }
+    });
+
     it('fails silently when the service cannot be reached, and the next view loads as usual', async () => {
       const port = await closedPort();
       const warmUp = await engine.warmUp(`http://127.0.0.1:${port}`);

@@ -1,0 +1,68 @@
+import { startPreview } from '../preview/host/index.ts';
+import { expect, openApp, SPLASH_MS, test, type Env } from './support/app.ts';
+
+// Long enough on loopback for any request the warm-up page would make to arrive.
+const QUIET_MS = 500;
+
+// Each test gets a content browser of its own: connections that earlier tests left in a shared one
+// would take the warm-up's place.
+test.beforeEach(async ({ env }) => {
+  ownEnv = {
+    ...env,
+    preview: await startPreview({ headless: true, port: 0, open: false, service: env.service.origin }),
+  };
+});
+test.afterEach(async () => {
+  await ownEnv.preview.close();
+});
+let ownEnv: Env;
+
+test('during the splash the warm-up opens the service’s connection and asks for nothing; the start page at 4 s comes over it', async ({
+  page,
+}) => {
+  const env = ownEnv;
+  const connectionsBefore = env.service.connections.length;
+  const requestsBefore = env.service.requests.length;
+  const app = await openApp(page, env, { paused: true, stayOnSplash: true });
+
+  await expect.poll(() => env.service.connections.length).toBeGreaterThan(connectionsBefore);
+  const elapsed = app.pausedAt! - app.installedAt;
+  await app.tick(SPLASH_MS - 1 - elapsed);
+  await page.waitForTimeout(QUIET_MS);
+  await expect(page.getByTestId('splash')).toBeVisible();
+  const opened = env.service.connections.slice(connectionsBefore);
+  expect(opened.flatMap((connection) => connection.requests)).toEqual([]);
+  expect(env.service.requests.slice(requestsBefore)).toEqual([]);
+  expect(app.linesSince(app.from, 'debug')).toEqual([]);
+
+  await app.tick(elapsed + 1);
+  await app.finished('/login.php');
+  // The first thing the service is asked for is the start page, over a connection of the splash.
+  expect(env.service.requests[requestsBefore]).toMatchObject({ method: 'GET', path: '/login.php' });
+  expect(opened.some((connection) => connection.requests[0] === 'GET /login.php')).toBe(true);
+  expect(app.linesSince(app.from, 'debug')).toEqual([
+    `[debug] Page started loading: ${app.origin}/login.php`,
+    `[debug] Page finished loading: ${app.origin}/login.php`,
+  ]);
+  await expect(app.panel()).toHaveCount(0);
+});
+
+test('a start without network: the warm-up opens nothing, says nothing, and the panel comes up as it always did', async ({
+  page,
+}) => {
+  const env = ownEnv;
+  // Off before the app starts, so the splash itself is offline.
+  env.preview.setNetwork(false);
+  const connectionsBefore = env.service.connections.length;
+  const app = await openApp(page, env, { paused: true, stayOnSplash: true });
+  const elapsed = app.pausedAt! - app.installedAt;
+  await app.tick(SPLASH_MS - 1 - elapsed);
+  await page.waitForTimeout(QUIET_MS);
+  await expect(app.panel()).toHaveCount(0);
+
+  await app.tick(elapsed + 1);
+  await expect(app.panel()).toBeVisible();
+  await expect(app.retry()).toBeEnabled();
+  expect(env.service.connections.slice(connectionsBefore)).toEqual([]);
+  expect(app.linesSince(app.from, 'error')).toEqual([]);
+});

@@ -38,6 +38,7 @@ import { PageSettings } from './settings';
 import { startWarmUp } from './warmUp';
 
 const CLOSE_TIMEOUT_MS = 5000;
+const WARM_UP_CLOSE_WAIT_MS = 2000;
 
 const noop = (): void => {};
 
@@ -265,6 +266,7 @@ class ChromiumEngine implements ContentEngine {
   private browserGone = false;
   private timeouts = false;
   private pageTurns: Promise<unknown> = Promise.resolve();
+  private readonly viewStartWaiters = new Set<() => void>();
 
   constructor(
     private readonly context: BrowserContext,
@@ -303,7 +305,11 @@ class ChromiumEngine implements ContentEngine {
   }
 
   async createView(events: ContentViewEvents, size: Size): Promise<ContentView> {
-    return this.apartFromWarmUpCloses(() => this.openView(events, size));
+    try {
+      return await this.apartFromWarmUpCloses(() => this.openView(events, size));
+    } finally {
+      for (const started of [...this.viewStartWaiters]) started();
+    }
   }
 
   private async openView(events: ContentViewEvents, size: Size): Promise<ContentView> {
@@ -344,7 +350,30 @@ class ChromiumEngine implements ContentEngine {
       await page.close().catch(noop);
       throw error;
     }
-    return { close: () => this.apartFromWarmUpCloses(() => warmUp.close()) };
+    let closing: Promise<void> | undefined;
+    return {
+      close: () =>
+        (closing ??= this.nextViewStart().then(() => this.apartFromWarmUpCloses(() => warmUp.close()))),
+    };
+  }
+
+  /**
+   * The web screen asks for its view in the same moment as the splash lets its warm-up go. The
+   * close waits until that view has started (or a while, when none comes), so the view never waits
+   * for the close.
+   */
+  private nextViewStart(): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.viewStartWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, WARM_UP_CLOSE_WAIT_MS);
+      // Nothing to wait for once the host is going.
+      timer.unref();
+      this.viewStartWaiters.add(done);
+    });
   }
 
   /**

@@ -2,12 +2,14 @@ import { benchBundle } from './bundle';
 import { type BenchResult, printTable, RESULTS_FILE, saveResults } from './lib';
 import { benchPreview } from './preview';
 import { benchRenders } from './renders';
+import { benchWarmup } from './warmup';
 
 // `npm run bench` runs them all; `npm run bench -- renders preview` runs the ones named.
 const BENCHES: Record<string, () => Promise<BenchResult>> = {
   bundle: () => benchBundle(),
   renders: () => benchRenders(),
   preview: () => benchPreview(),
+  warmup: () => benchWarmup(),
 };
 
 async function main(): Promise<void> {

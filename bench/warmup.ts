@@ -1,0 +1,238 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+
+import { rm } from 'node:fs/promises';
+
+import { startDelayingProxy } from './delayingProxy';
+import { type BenchResult, type Figure, round, spread } from './lib';
+
+/** What a new connection costs on a mobile network: one round trip before the first byte. */
+const CONNECT_DELAY_MS = 100;
+const RUNS = 5;
+const GOAL = 1.1;
+const SPLASH_MS = 4000;
+
+const WARM_LOADS = 3;
+
+type HostModule = typeof import('../preview/host/index.ts');
+type DemoModule = typeof import('../preview/demo/index.ts');
+type EngineModule = typeof import('../preview/engine/index.ts');
+type BrowserModule = typeof import('../preview/engine/browser.ts');
+
+/**
+ * Runs in the device page before the app: the moment the web screen asks the host for its web view
+ * (the first `create` on the platform channel) and the moment the start page's finish comes back.
+ * Plain JavaScript text, as the page runs it.
+ */
+const CHANNEL_PROBE = `(() => {
+  const probe = { created: null, finished: null };
+  window.__warmupProbe = probe;
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (probe.finished !== null || typeof event.data !== 'string') return;
+        try {
+          const message = JSON.parse(event.data);
+          if (message.t === 'pageFinished' && /\\/login\\.php$/.test(message.url)) probe.finished = performance.now();
+        } catch {}
+      });
+    }
+    send(data) {
+      if (probe.created === null && typeof data === 'string' && data.startsWith('{"t":"create"'))
+        probe.created = performance.now();
+      return super.send(data);
+    }
+  };
+})();`;
+
+interface Probe {
+  created: number | null;
+  finished: number | null;
+}
+
+/** One cold start of the app: a fresh preview (an empty connection pool), the splash, the start page. */
+async function coldStart(
+  modules: { host: HostModule },
+  chromiumPath: string,
+  deviceBrowser: Browser,
+  service: string,
+  warmUp: boolean,
+): Promise<number> {
+  const preview = await modules.host.startPreview({
+    service,
+    headless: true,
+    port: 0,
+    open: false,
+    chromiumPath,
+    warmUp,
+  });
+  try {
+    const context = await deviceBrowser.newContext({ viewport: { width: 800, height: 880 } });
+    try {
+      await context.addInitScript({ content: CHANNEL_PROBE });
+      const page = await context.newPage();
+      await page.goto(preview.deviceUrl);
+      await page.waitForFunction(
+        () => (window as unknown as { __warmupProbe: Probe }).__warmupProbe.finished !== null,
+        undefined,
+        { timeout: SPLASH_MS + 20_000 },
+      );
+      const probe: Probe = await page.evaluate('window.__warmupProbe');
+      if (probe.created === null || probe.finished === null) throw new Error('the web screen never came');
+      return probe.finished - probe.created;
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await preview.close();
+  }
+}
+
+/**
+ * The service's own time for the start page over a connection that is already open: loads of the
+ * page in a browser set up as the content browser is, after a first load that opened the connection.
+ */
+async function warmConnectionLoads(context: BrowserContext, startUrl: string): Promise<number[]> {
+  const page = await context.newPage();
+  try {
+    await page.goto(startUrl, { waitUntil: 'load' });
+    const times: number[] = [];
+    for (let i = 0; i < WARM_LOADS; i++) {
+      await page.goto(startUrl, { waitUntil: 'load' });
+      times.push(
+        await page.evaluate(() => {
+          const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+          return entry!.loadEventEnd - entry!.startTime;
+        }),
+      );
+    }
+    return times;
+  } finally {
+    await page.close();
+  }
+}
+
+export async function benchWarmup(log: (line: string) => void = console.log): Promise<BenchResult> {
+  let host: HostModule;
+  let demo: DemoModule;
+  let engine: EngineModule;
+  let contentBrowser: BrowserModule;
+  try {
+    host = await import('../preview/host/index.ts');
+    demo = await import('../preview/demo/index.ts');
+    engine = await import('../preview/engine/index.ts');
+    contentBrowser = await import('../preview/engine/browser.ts');
+  } catch (error) {
+    log(`warmup: skipped: preview not available (${error instanceof Error ? error.message : error})`);
+    return { bench: 'warmup', figures: [], skipped: 'preview not available' };
+  }
+  const chromiumPath = engine.findChromium(process.env.QUORBIT_CHROMIUM);
+  if (!chromiumPath) {
+    log('warmup: skipped: no Chromium on PATH (Debian: apt-get install chromium; or set QUORBIT_CHROMIUM)');
+    return { bench: 'warmup', figures: [], skipped: 'no Chromium' };
+  }
+  const { chromium } = await import('playwright-core');
+  const service = await demo.startDemoService({ port: 0, host: '127.0.0.1' });
+  const proxy = await startDelayingProxy({
+    upstreamPort: Number(new URL(service.origin).port),
+    delayMs: CONNECT_DELAY_MS,
+  });
+  const deviceBrowser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: engine.browserFlags(),
+  });
+  const bare = await contentBrowser.launchContentBrowser({
+    chromiumPath,
+    headless: true,
+    deviceScaleFactor: 2,
+  });
+  const startUrl = `${proxy.origin}/login.php`;
+  const cold: number[] = [];
+  const warm: number[] = [];
+  const reference: number[] = [];
+  try {
+    log(`warmup: web screen created → start page finished, each new connection held ${CONNECT_DELAY_MS} ms…`);
+    // A first start of each kind lets Chromium and the web build settle; it is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      const without = await coldStart({ host }, chromiumPath, deviceBrowser, proxy.origin, false);
+      const withWarmUp = await coldStart({ host }, chromiumPath, deviceBrowser, proxy.origin, true);
+      const warmLoads = await warmConnectionLoads(bare.context, startUrl);
+      const line =
+        `without ${round(without, 1)} ms, with ${round(withWarmUp, 1)} ms, ` +
+        `warm connection ${warmLoads.map((v) => round(v, 1)).join(' / ')} ms`;
+      if (run === 0) {
+        log(`warmup: settling start: ${line}`);
+        continue;
+      }
+      cold.push(without);
+      warm.push(withWarmUp);
+      reference.push(...warmLoads);
+      log(`warmup: start ${run}/${RUNS}: ${line}`);
+    }
+  } finally {
+    await deviceBrowser.close();
+    await bare.context.close();
+    await rm(bare.workDir, { recursive: true, force: true });
+    await proxy.close();
+    await service.close();
+  }
+  const coldSpread = spread(cold);
+  const warmSpread = spread(warm);
+  const referenceSpread = spread(reference);
+  const speedUp = coldSpread.median / warmSpread.median;
+  const toReference = warmSpread.median / referenceSpread.median;
+  const rounded = (s: ReturnType<typeof spread>) => ({
+    n: s.n,
+    median: round(s.median, 1),
+    min: round(s.min, 1),
+    max: round(s.max, 1),
+  });
+  const figures: Figure[] = [
+    {
+      name: 'web screen created → start page finished, without warm-up',
+      value: round(coldSpread.median, 1),
+      unit: 'ms',
+      runs: rounded(coldSpread),
+    },
+    {
+      name: 'web screen created → start page finished, with warm-up',
+      value: round(warmSpread.median, 1),
+      unit: 'ms',
+      runs: rounded(warmSpread),
+    },
+    {
+      name: 'without / with warm-up (ratio of medians)',
+      value: round(speedUp, 2),
+      unit: '×',
+    },
+    {
+      name: 'start page over a warm connection, in a bare content browser (the service’s own time)',
+      value: round(referenceSpread.median, 1),
+      unit: 'ms',
+      runs: rounded(referenceSpread),
+    },
+    {
+      name: 'with warm-up / warm connection (ratio of medians)',
+      value: round(toReference, 2),
+      unit: '×',
+      goal: `≤ ${GOAL}`,
+      met: toReference <= GOAL,
+    },
+  ];
+  log(
+    'warmup: each start is a fresh preview, so its content browser has no connection yet; the web ' +
+      "engine's own start-up is not in these figures (the preview's Chromium is always running), only on a device.",
+  );
+  return {
+    bench: 'warmup',
+    figures,
+    details: {
+      connectDelayMs: CONNECT_DELAY_MS,
+      withoutMs: cold.map((v) => round(v, 1)),
+      withMs: warm.map((v) => round(v, 1)),
+      warmConnectionMs: reference.map((v) => round(v, 1)),
+    },
+  };
+}

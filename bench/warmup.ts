@@ -61,7 +61,6 @@ async function coldStart(
 ): Promise<number> {
   const preview = await modules.host.startPreview({
     service,
-    headless: true,
     port: 0,
     open: false,
     chromiumPath,

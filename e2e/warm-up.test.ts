@@ -9,7 +9,7 @@ const QUIET_MS = 500;
 test.beforeEach(async ({ env }) => {
   ownEnv = {
     ...env,
-    preview: await startPreview({ headless: true, port: 0, open: false, service: env.service.origin }),
+    preview: await startPreview({ port: 0, open: false, service: env.service.origin }),
   };
 });
 test.afterEach(async () => {

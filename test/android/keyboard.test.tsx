@@ -89,11 +89,13 @@ describe('the keyboard over the web screen', () => {
   it('keeps the one native web view and its page through shows and hides', async () => {
     await openWebScreen();
     const view = screen.getByTestId('native-web-view');
+    // Counted from the web screen on: the splash's warm-up had a native view of its own.
+    const created = nativeViews.created;
     for (let i = 0; i < 5; i += 1) {
       await run(() => keyboardDriver.show(300 + i * 10));
       await run(() => keyboardDriver.hide());
     }
-    expect(nativeViews.created).toBe(1);
+    expect(nativeViews.created).toBe(created);
     expect(screen.getByTestId('native-web-view')).toBe(view);
     expect(refMethods.reload).not.toHaveBeenCalled();
   });

@@ -6,6 +6,8 @@
 export interface Size {
   width: number;
   height: number;
+  /** Device pixels per CSS pixel where the device page shows the surface; sizes the screencast. */
+  pixelRatio?: number;
 }
 
 export interface EngineOptions {

@@ -33,7 +33,7 @@ import {
   schemeGuardScript,
   WINDOW_BINDING,
 } from './pageScripts';
-import { startScreencast } from './screencast';
+import { Screencast } from './screencast';
 import { PageSettings } from './settings';
 import { startWarmUp } from './warmUp';
 
@@ -67,6 +67,7 @@ class ChromiumView implements ContentView {
   private readonly history: History;
   private readonly input: Input;
   private readonly settings: PageSettings;
+  private readonly screencast: Screencast;
 
   constructor(
     private readonly page: Page,
@@ -88,6 +89,7 @@ class ChromiumView implements ContentView {
     this.history = new History(session, this.gate, this.pageEvents);
     this.input = new Input(session, page.keyboard);
     this.settings = new PageSettings(session);
+    this.screencast = new Screencast(session, (frame) => this.events.onFrame(frame));
   }
 
   async start(size: Size): Promise<void> {
@@ -148,7 +150,7 @@ class ChromiumView implements ContentView {
       session.send('Network.enable'),
       session.send('Fetch.enable', { patterns: [...NavigationGate.FETCH_PATTERNS] }),
     ]);
-    await startScreencast(session, (frame) => this.events.onFrame(frame));
+    await this.screencast.start(size);
   }
 
   /** The renderer, the page or the browser went: reported once, and never for a view that was closed. */
@@ -186,6 +188,7 @@ class ChromiumView implements ContentView {
       width: Math.max(1, Math.round(size.width)),
       height: Math.max(1, Math.round(size.height)),
     });
+    await this.screencast.fit(size);
   }
 
   async setOffline(offline: boolean): Promise<void> {

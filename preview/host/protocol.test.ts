@@ -55,6 +55,16 @@ describe('reading the device page messages', () => {
       JSON.stringify({ t: 'warmUp', warmUp: 1, origin }),
       /field "origin"/,
     ]),
+    [
+      'a pixel ratio of zero',
+      JSON.stringify({ t: 'resize', view: 1, width: 360, height: 700, pixelRatio: 0 }),
+      /"pixelRatio"/,
+    ],
+    [
+      'a pixel ratio as text',
+      JSON.stringify({ t: 'resize', view: 1, width: 360, height: 700, pixelRatio: '2' }),
+      /"pixelRatio"/,
+    ],
   ];
   for (const [name, data, reason] of refused) {
     it(`refuses ${name} with its reason`, () => {
@@ -91,6 +101,8 @@ describe('reading the device page messages', () => {
     { t: 'warmUp', warmUp: 1, origin: 'https://pay.quorbit.example' },
     { t: 'warmUp', warmUp: 2, origin: 'http://127.0.0.1:41234' },
     { t: 'endWarmUp', warmUp: 2 },
+    { t: 'resize', view: 1, width: 360, height: 708 },
+    { t: 'resize', view: 1, width: 360, height: 708, pixelRatio: 1.5 },
   ];
   for (const message of taken) {
     it(`takes ${JSON.stringify(message)}`, () => {

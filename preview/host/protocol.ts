@@ -63,6 +63,7 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
     view: isId,
     width: (v) => isNum(v) && (v as number) >= 1 && (v as number) <= 10000,
     height: (v) => isNum(v) && (v as number) >= 1 && (v as number) <= 10000,
+    pixelRatio: optional((v) => isNum(v) && (v as number) > 0 && (v as number) <= 16),
   },
   launch: { id: isId, url: text(MAX_URL), mode: oneOf('platformDefault', 'externalApplication') },
   network: { id: isId },

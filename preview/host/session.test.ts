@@ -113,7 +113,7 @@ describe('web view operations', () => {
     });
     view.events.onPageFinished('https://a.example/x');
     deliver({ t: 'touch', view: 1, type: 'start', points: [{ x: 10, y: 20 }] });
-    deliver({ t: 'resize', view: 1, width: 320, height: 600 });
+    deliver({ t: 'resize', view: 1, width: 320, height: 600, pixelRatio: 1.5 });
     await settle();
     assert.deepEqual(
       sent.filter((m) => m.t !== 'result'),
@@ -132,7 +132,7 @@ describe('web view operations', () => {
     );
     assert.deepEqual(view.calls, [
       { op: 'touch', args: ['start', [{ x: 10, y: 20 }]] },
-      { op: 'resize', args: [{ width: 320, height: 600 }] },
+      { op: 'resize', args: [{ width: 320, height: 600, pixelRatio: 1.5 }] },
     ]);
   });
 

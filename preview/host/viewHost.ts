@@ -186,7 +186,11 @@ export class ViewHost {
   /** Input does not wait for other operations; touches stay in order because nothing awaits them. */
   input(message: Input): void {
     if (message.t === 'resize') {
-      this.size = { width: Math.round(message.width), height: Math.round(message.height) };
+      this.size = {
+        width: Math.round(message.width),
+        height: Math.round(message.height),
+        ...(message.pixelRatio !== undefined ? { pixelRatio: message.pixelRatio } : {}),
+      };
     }
     void this.ready
       .then(() => {

@@ -103,8 +103,8 @@ export class ChannelController implements WebViewController {
   insertText(text: string): void {
     this.channel.send({ t: 'text', view: this.view, text });
   }
-  resize(width: number, height: number): void {
-    this.channel.send({ t: 'resize', view: this.view, width, height });
+  resize(width: number, height: number, pixelRatio: number): void {
+    this.channel.send({ t: 'resize', view: this.view, width, height, pixelRatio });
   }
 
   private receive(message: HostMessage): void {
@@ -173,11 +173,21 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
   useEffect(() => {
     const node = element.current;
     if (!node) return;
-    const report = () => controller.resize(Math.round(node.clientWidth), Math.round(node.clientHeight));
+    // The pixels the surface takes on screen: the page's pixel ratio, and the phone's scale.
+    const report = () => {
+      const shown = node.getBoundingClientRect().width / (node.clientWidth || 1);
+      const pixelRatio = Math.round(window.devicePixelRatio * shown * 100) / 100;
+      controller.resize(Math.round(node.clientWidth), Math.round(node.clientHeight), pixelRatio || 1);
+    };
     report();
     const observer = new ResizeObserver(report);
     observer.observe(node);
-    return () => observer.disconnect();
+    // A new scale of the phone, or a window moved to another screen, changes no CSS size.
+    window.addEventListener('resize', report);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener('resize', report);
+    };
   }, [controller]);
 
   // The device page may scale the phone to fit its window: the content page wants its own pixels.

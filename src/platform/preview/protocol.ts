@@ -53,7 +53,8 @@ export type DeviceMessage =
       modifiers: number;
     }
   | { t: 'text'; view: number; text: string }
-  | { t: 'resize'; view: number; width: number; height: number }
+  /** The surface's CSS size, and its device pixels per CSS pixel as the device page shows it. */
+  | { t: 'resize'; view: number; width: number; height: number; pixelRatio?: number }
   | { t: 'launch'; id: number; url: string; mode: 'platformDefault' | 'externalApplication' }
   | { t: 'network'; id: number }
   | { t: 'log'; kind: LogKind; line: string }

@@ -11,7 +11,7 @@ const TAPS = 40;
 // One pointer move per animation frame: about a second of dragging.
 const DRAG_STEPS = 60;
 const LOAD_GOAL = 1.25;
-const FPS_GOAL = 30;
+const FPS_GOAL = 55;
 const TAP_MEDIAN_GOAL_MS = 40;
 
 const DEVICE_VIEWPORT = { width: 800, height: 880 };

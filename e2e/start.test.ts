@@ -7,16 +7,15 @@ test('the splash stays its four seconds, then the login page loads with the appâ
   const app = await openApp(page, env, { paused: true, stayOnSplash: true });
   const requestsBefore = env.service.requests.length;
 
-  // The splash came up somewhere between the clock's install and its pause; 4 s after the earliest
-  // such moment it must still be there, and 4 s after the pause it must have gone.
-  const elapsed = app.pausedAt! - app.installedAt;
-  expect(elapsed).toBeLessThan(SPLASH_MS - 100);
-  await app.tick(SPLASH_MS - 1 - elapsed);
+  // The clock has stood still since the page began, so the splash came up at the pause: a
+  // millisecond short of its four seconds it must still be there, and at them it must have gone.
+  expect(await page.evaluate(() => Date.now())).toBe(app.pausedAt);
+  await app.tick(SPLASH_MS - 1);
   await expect(page.getByTestId('splash')).toBeVisible();
   await expect(page.getByTestId('web-view-surface')).toHaveCount(0);
   expect(app.linesSince(app.from).filter((line) => line.includes('Page started loading'))).toEqual([]);
 
-  await app.tick(elapsed + 1);
+  await app.tick(1);
   await expect(page.getByTestId('web-view-surface')).toBeVisible();
   await expect(page.getByTestId('splash')).toHaveCount(0);
   await app.finished('/login.php');

@@ -135,11 +135,14 @@ export class App {
 export interface OpenOptions {
   /** Switch the network off before the web screen comes. */
   offline?: boolean;
-  /** Stop the device page's clock once the splash is shown: only tick() moves time then. */
+  /** Stop the device page's clock before it starts: only tick() moves time. */
   paused?: boolean;
   /** Leave the app on its splash. */
   stayOnSplash?: boolean;
 }
+
+/** How far the paused clock jumps ahead on the blank page: more than a whole test may take. */
+const BLANK_PAGE_JUMP_MS = 60 * 60_000;
 
 /** Opens the device page with a fake clock, passes the splash and waits for the login page. */
 export async function openApp(page: Page, env: Env, options: OpenOptions = {}): Promise<App> {
@@ -147,15 +150,17 @@ export async function openApp(page: Page, env: Env, options: OpenOptions = {}): 
   const app = new App(page, env, from);
   app.installedAt = Date.now();
   await page.clock.install({ time: app.installedAt });
-  await page.goto(env.preview.deviceUrl);
-  await expect(page.getByTestId('splash')).toBeVisible();
   if (options.paused) {
-    // The pause must still lie ahead of the page's clock when it arrives there, one round trip
-    // later: on a loaded machine that can take far longer than a frame. A second stays well inside
-    // the splash, which the pause must not pass.
-    app.pausedAt = (await page.evaluate(() => Date.now())) + 1000;
+    // Paused on the blank page, before the device page loads. A clock that runs until the pause
+    // arrives may already have passed the time asked for ("Cannot fast-forward to the past"), and
+    // the device page cannot be jumped far ahead without firing its timers; the blank page has none.
+    // The device page then starts at the pause, its clock still (Playwright's injected clock.ts,
+    // pauseAt and _replayLogOnce, in playwright-core/lib/coreBundle.js).
+    app.pausedAt = app.installedAt + BLANK_PAGE_JUMP_MS;
     await page.clock.pauseAt(app.pausedAt);
   }
+  await page.goto(env.preview.deviceUrl);
+  await expect(page.getByTestId('splash')).toBeVisible();
   if (options.offline) env.preview.setNetwork(false);
   if (options.stayOnSplash) return app;
   await app.tick(SPLASH_MS);

@@ -26,8 +26,7 @@ test('during the splash the warm-up opens the service’s connection and asks fo
   const app = await openApp(page, env, { paused: true, stayOnSplash: true });
 
   await expect.poll(() => env.service.connections.length).toBeGreaterThan(connectionsBefore);
-  const elapsed = app.pausedAt! - app.installedAt;
-  await app.tick(SPLASH_MS - 1 - elapsed);
+  await app.tick(SPLASH_MS - 1);
   await page.waitForTimeout(QUIET_MS);
   await expect(page.getByTestId('splash')).toBeVisible();
   const opened = env.service.connections.slice(connectionsBefore);
@@ -35,7 +34,7 @@ test('during the splash the warm-up opens the service’s connection and asks fo
   expect(env.service.requests.slice(requestsBefore)).toEqual([]);
   expect(app.linesSince(app.from, 'debug')).toEqual([]);
 
-  await app.tick(elapsed + 1);
+  await app.tick(1);
   await app.finished('/login.php');
   // The first thing the service is asked for is the start page, over a connection of the splash.
   expect(env.service.requests[requestsBefore]).toMatchObject({ method: 'GET', path: '/login.php' });
@@ -55,12 +54,11 @@ test('a start without network: the warm-up opens nothing, says nothing, and the 
   env.preview.setNetwork(false);
   const connectionsBefore = env.service.connections.length;
   const app = await openApp(page, env, { paused: true, stayOnSplash: true });
-  const elapsed = app.pausedAt! - app.installedAt;
-  await app.tick(SPLASH_MS - 1 - elapsed);
+  await app.tick(SPLASH_MS - 1);
   await page.waitForTimeout(QUIET_MS);
   await expect(app.panel()).toHaveCount(0);
 
-  await app.tick(elapsed + 1);
+  await app.tick(1);
   await expect(app.panel()).toBeVisible();
   await expect(app.retry()).toBeEnabled();
   expect(env.service.connections.slice(connectionsBefore)).toEqual([]);

@@ -37,8 +37,7 @@ export interface Env {
 
 /** The app on one device page, with the host's lines from the moment it was opened. */
 export class App {
-  /** Device-page clock: when it was installed, and where it was paused (if it was). */
-  installedAt = 0;
+  /** Opened paused: the time on the device page's clock, which stands there from its first script. */
   pausedAt: number | undefined;
 
   constructor(
@@ -148,15 +147,15 @@ const BLANK_PAGE_JUMP_MS = 60 * 60_000;
 export async function openApp(page: Page, env: Env, options: OpenOptions = {}): Promise<App> {
   const from = env.preview.lines.length;
   const app = new App(page, env, from);
-  app.installedAt = Date.now();
-  await page.clock.install({ time: app.installedAt });
+  const installedAt = Date.now();
+  await page.clock.install({ time: installedAt });
   if (options.paused) {
     // Paused on the blank page, before the device page loads. A clock that runs until the pause
     // arrives may already have passed the time asked for ("Cannot fast-forward to the past"), and
     // the device page cannot be jumped far ahead without firing its timers; the blank page has none.
     // The device page then starts at the pause, its clock still (Playwright's injected clock.ts,
     // pauseAt and _replayLogOnce, in playwright-core/lib/coreBundle.js).
-    app.pausedAt = app.installedAt + BLANK_PAGE_JUMP_MS;
+    app.pausedAt = installedAt + BLANK_PAGE_JUMP_MS;
     await page.clock.pauseAt(app.pausedAt);
   }
   await page.goto(env.preview.deviceUrl);

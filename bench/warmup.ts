@@ -3,7 +3,7 @@ import type { Browser, BrowserContext } from 'playwright-core';
 import { rm } from 'node:fs/promises';
 
 import { startDelayingProxy } from './delayingProxy';
-import { type BenchResult, type Figure, round, spread } from './lib';
+import { type BenchResult, type Figure, median, round, spread } from './lib';
 
 /** What a new connection costs on a mobile network: one round trip before the first byte. */
 const CONNECT_DELAY_MS = 100;
@@ -24,7 +24,7 @@ type BrowserModule = typeof import('../preview/engine/browser.ts');
  * Plain JavaScript text, as the page runs it.
  */
 const CHANNEL_PROBE = `(() => {
-  const probe = { created: null, finished: null };
+  const probe = { created: null, createdAt: null, finished: null };
   window.__warmupProbe = probe;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -40,7 +40,7 @@ const CHANNEL_PROBE = `(() => {
     }
     send(data) {
       if (probe.created === null && typeof data === 'string' && data.startsWith('{"t":"create"'))
-        probe.created = performance.now();
+        (probe.created = performance.now()), (probe.createdAt = Date.now());
       return super.send(data);
     }
   };
@@ -48,7 +48,16 @@ const CHANNEL_PROBE = `(() => {
 
 interface Probe {
   created: number | null;
+  /** The same moment on the wall clock, which the service's request times are on. */
+  createdAt: number | null;
   finished: number | null;
+}
+
+interface Start {
+  /** Web screen created → start page finished. */
+  ms: number;
+  /** Web screen created → the start page's request at the service. */
+  toRequestMs: number;
 }
 
 /** One cold start of the app: a fresh preview (an empty connection pool), the splash, the start page. */
@@ -56,11 +65,11 @@ async function coldStart(
   modules: { host: HostModule },
   chromiumPath: string,
   deviceBrowser: Browser,
-  service: string,
+  service: { origin: string; requests: readonly { method: string; path: string; at: number }[] },
   warmUp: boolean,
-): Promise<number> {
+): Promise<Start> {
   const preview = await modules.host.startPreview({
-    service,
+    service: service.origin,
     port: 0,
     open: false,
     chromiumPath,
@@ -78,8 +87,14 @@ async function coldStart(
         { timeout: SPLASH_MS + 20_000 },
       );
       const probe: Probe = await page.evaluate('window.__warmupProbe');
-      if (probe.created === null || probe.finished === null) throw new Error('the web screen never came');
-      return probe.finished - probe.created;
+      if (probe.created === null || probe.createdAt === null || probe.finished === null)
+        throw new Error('the web screen never came');
+      const createdAt = probe.createdAt;
+      const request = service.requests.find(
+        (r) => r.method === 'GET' && r.path === '/login.php' && r.at >= createdAt - 1,
+      );
+      if (request === undefined) throw new Error('the start page never reached the service');
+      return { ms: probe.finished - probe.created, toRequestMs: request.at - createdAt };
     } finally {
       await context.close();
     }
@@ -151,22 +166,28 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
   const cold: number[] = [];
   const warm: number[] = [];
   const reference: number[] = [];
+  const coldToRequest: number[] = [];
+  const warmToRequest: number[] = [];
   try {
     log(`warmup: web screen created → start page finished, each new connection held ${CONNECT_DELAY_MS} ms…`);
     // A first start of each kind lets Chromium and the web build settle; it is not counted.
     for (let run = 0; run <= RUNS; run++) {
-      const without = await coldStart({ host }, chromiumPath, deviceBrowser, proxy.origin, false);
-      const withWarmUp = await coldStart({ host }, chromiumPath, deviceBrowser, proxy.origin, true);
+      const target = { origin: proxy.origin, requests: service.requests };
+      const without = await coldStart({ host }, chromiumPath, deviceBrowser, target, false);
+      const withWarmUp = await coldStart({ host }, chromiumPath, deviceBrowser, target, true);
       const warmLoads = await warmConnectionLoads(bare.context, startUrl);
       const line =
-        `without ${round(without, 1)} ms, with ${round(withWarmUp, 1)} ms, ` +
+        `without ${round(without.ms, 1)} ms (request at ${without.toRequestMs} ms), ` +
+        `with ${round(withWarmUp.ms, 1)} ms (request at ${withWarmUp.toRequestMs} ms), ` +
         `warm connection ${warmLoads.map((v) => round(v, 1)).join(' / ')} ms`;
       if (run === 0) {
         log(`warmup: settling start: ${line}`);
         continue;
       }
-      cold.push(without);
-      warm.push(withWarmUp);
+      cold.push(without.ms);
+      warm.push(withWarmUp.ms);
+      coldToRequest.push(without.toRequestMs);
+      warmToRequest.push(withWarmUp.toRequestMs);
       reference.push(...warmLoads);
       log(`warmup: start ${run}/${RUNS}: ${line}`);
     }
@@ -202,6 +223,18 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
       runs: rounded(warmSpread),
     },
     {
+      name: 'web screen created → its start page request at the service, without warm-up',
+      value: median(coldToRequest),
+      unit: 'ms',
+      runs: spread(coldToRequest),
+    },
+    {
+      name: 'web screen created → its start page request at the service, with warm-up',
+      value: median(warmToRequest),
+      unit: 'ms',
+      runs: spread(warmToRequest),
+    },
+    {
       name: 'without / with warm-up (ratio of medians)',
       value: round(speedUp, 2),
       unit: '×',
@@ -232,6 +265,8 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
       withoutMs: cold.map((v) => round(v, 1)),
       withMs: warm.map((v) => round(v, 1)),
       warmConnectionMs: reference.map((v) => round(v, 1)),
+      withoutToRequestMs: coldToRequest,
+      withToRequestMs: warmToRequest,
     },
   };
 }

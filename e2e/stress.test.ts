@@ -138,9 +138,12 @@ test('50 network flaps change nothing by themselves; the panel comes only with a
   await expect(app.panel()).toHaveCount(0);
   await app.follow('go-account', '/account');
 
-  // Off while a load goes out: that load fails for a network reason.
+  // Off while a load goes out: that load fails for a network reason. The page starts it when it
+  // sees itself go offline, so the load never races the switch.
   const before = app.mark();
-  await app.service.run(`setTimeout(() => { location.href = '/account/history'; }, 300);`);
+  await app.service.run(
+    `addEventListener('offline', () => { location.href = '/account/history'; }, { once: true });`,
+  );
   await page.getByTestId('device-network').click();
   await app.waitLine(/^\[network\] off$/, before);
   await expect(app.panel()).toBeVisible();

@@ -85,6 +85,7 @@ class ChromiumView implements ContentView {
       pageEvents: this.pageEvents,
       timeoutFault,
       isClosed: () => this.closed,
+      onNewNavigation: () => this.history.forgetSteps(),
     });
     this.history = new History(session, this.gate, this.pageEvents);
     this.input = new Input(session, page.keyboard);
@@ -124,6 +125,14 @@ class ChromiumView implements ContentView {
     for (const method of PAGE_EVENT_METHODS) {
       session.on(method, (params: unknown) => this.pageEvents.feed(method, params));
     }
+    // A hash link or pushState adds an entry without a request; so do about:, data: and blob: pages.
+    session.on('Page.navigatedWithinDocument', (event) => {
+      if (event.frameId === this.pageEvents.mainFrameId) this.history.forgetSteps();
+    });
+    session.on('Page.frameNavigated', ({ frame }) => {
+      if (frame.id === this.pageEvents.mainFrameId)
+        this.history.committed(frame.url + (frame.urlFragment ?? ''));
+    });
     session.on('Page.windowOpen', (event) => gate.onWindowOpen(event.url));
     // Android asks nothing about a download: the navigation that led to it was asked about, and
     // the library hands the response to DownloadManager (RNCWebViewManagerImpl.kt, setDownloadListener).

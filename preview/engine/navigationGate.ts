@@ -47,6 +47,8 @@ export interface GateOptions {
   /** While true, every allowed load fails as a network time-out. */
   timeoutFault: () => boolean;
   isClosed: () => boolean;
+  /** A main-frame navigation that is not a step in the history: the page's own, or the app's load. */
+  onNewNavigation: () => void;
 }
 
 export class NavigationGate {
@@ -66,6 +68,7 @@ export class NavigationGate {
   // --- navigations the app issues ---------------------------------------------------------
 
   loadUrl(url: string, headers?: Record<string, string>): void {
+    this.options.onNewNavigation();
     if (LOCAL_SCHEME.test(url)) {
       this.options.events.onConsole?.(`blocked: local URL ${url}`);
       return;
@@ -79,20 +82,19 @@ export class NavigationGate {
 
   /** A navigation the app asked for, so it is not put to the app again. */
   private navigateItself(url: string, headers?: Record<string, string>): void {
+    this.options.onNewNavigation();
     this.rememberEngineNavigation(url, headers);
     this.session.send('Page.navigate', { url }).catch(noop);
   }
 
-  /** History steps and reloads are the app's own too. */
+  /**
+   * History steps and reloads are the app's own too. The main frame has one navigation at a time:
+   * a new one cancels the one before, whose request may never come, so only the newest is kept.
+   * Else a step that a quicker one replaced would let a later link to its URL skip the app.
+   */
   rememberEngineNavigation(url: string, headers?: Record<string, string>): void {
-    const now = Date.now();
-    while (
-      this.engineNavigations.length > 0 &&
-      now - (this.engineNavigations[0]?.issuedAt ?? now) > ENGINE_NAVIGATION_MEMORY_MS
-    ) {
-      this.engineNavigations.shift();
-    }
-    this.engineNavigations.push({ url: withoutFragment(url), headers, issuedAt: now });
+    this.engineNavigations.length = 0;
+    this.engineNavigations.push({ url: withoutFragment(url), headers, issuedAt: Date.now() });
   }
 
   private takeEngineNavigation(url: string): EngineNavigation | undefined {
@@ -158,6 +160,9 @@ export class NavigationGate {
         load(own.headers);
         return;
       }
+      // The page's own navigation cancels any of the app's still on its way.
+      this.engineNavigations.length = 0;
+      this.options.onNewNavigation();
       // Android asks only about GETs; a form post goes ahead.
       if (request.method !== 'GET') {
         load();

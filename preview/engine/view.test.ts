@@ -28,6 +28,10 @@ describe(
       server = await startServer({
         '/first.html': linkPage('/second.html'),
         '/second.html': html('<p>second</p>'),
+        '/deep-1.html': linkPage('/deep-2.html'),
+        '/deep-2.html': linkPage('/deep-3.html'),
+        '/deep-3.html': linkPage('/deep-4.html'),
+        '/deep-4.html': html('<p>deepest</p>'),
         '/script-off.html': html(
           '<a id="a" href="/second.html" style="display:block;position:fixed;inset:0">plain</a><script>document.getElementById("a").href = "/scripted.html";</script>',
         ),
@@ -62,6 +66,32 @@ describe(
         // Nothing to step back to: goBack leaves the page alone.
         await view.goBack();
         assert.equal(await view.getUrl(), server.url('/first.html'));
+      } finally {
+        await view.close();
+      }
+    });
+
+    it('a burst of steps back goes back as far as there is history, and leaves nothing behind', async () => {
+      const { view, recorder } = await openAt('/deep-1.html');
+      try {
+        for (const next of ['/deep-2.html', '/deep-3.html', '/deep-4.html']) {
+          await tap(view);
+          await recorder.finished(server.url(next));
+        }
+        // As a burst of back presses comes from the host, one call after the other: every press
+        // asked first, then every one stepping back, none waiting for a page.
+        for (let press = 0; press < 20; press++) assert.equal(await view.canGoBack(), true);
+        for (let press = 0; press < 20; press++) await view.goBack();
+        await recorder.finished(server.url('/deep-1.html'));
+        assert.equal(await view.canGoBack(), false);
+        // A link to a page that a step on the way would have gone to is the page's own: asked.
+        const asks = recorder.log.filter((event) => event.type === 'ask').length;
+        await tap(view);
+        await recorder.finished(server.url('/deep-2.html'));
+        assert.equal(recorder.log.filter((event) => event.type === 'ask').length, asks + 1);
+        assert.equal(await view.canGoBack(), true);
+        await view.goBack();
+        await recorder.finished(server.url('/deep-1.html'));
       } finally {
         await view.close();
       }

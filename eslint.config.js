@@ -28,7 +28,14 @@ const androidOnly = {
   ],
   patterns: [
     {
-      group: ['react-native-webview/*', 'expo-network/*', 'react-native-keyboard-controller/*'],
+      group: [
+        'react-native-webview/*',
+        'expo-network/*',
+        'react-native-keyboard-controller/*',
+        // The local native module that closes the activity: Android only.
+        '**/modules/close-app',
+        '**/modules/close-app/*',
+      ],
       message: ANDROID_ONLY,
     },
   ],

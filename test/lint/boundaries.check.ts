@@ -27,6 +27,7 @@ const NETWORK = "import * as Network from 'expo-network';\nexport const a = Netw
 const KEYBOARD =
   "import { KeyboardEvents } from 'react-native-keyboard-controller';\nexport const a = KeyboardEvents;\n";
 const BARE_KEYBOARD = "import { keyboard } from '../platform/keyboard';\nexport const a = keyboard;\n";
+const CLOSE_APP = "import { closeApp } from '../../modules/close-app';\nexport const a = closeApp;\n";
 const BACK = "import { BackHandler } from 'react-native';\nexport const a = BackHandler;\n";
 const CHANNEL = "import { hostChannel } from './preview/channel';\nexport const a = hostChannel;\n";
 const SCREEN_CHANNEL =
@@ -56,6 +57,9 @@ describe('platform boundaries', () => {
     ['src/screens/keyboardLift.tsx', BARE_KEYBOARD, ['no-restricted-imports']],
     ['src/platform/services.web.ts', NETWORK, ['no-restricted-imports']],
     ['src/platform/system.web.ts', BACK, ['no-restricted-imports']],
+    ['src/platform/system.android.ts', CLOSE_APP, []],
+    ['src/platform/system.web.ts', CLOSE_APP, ['no-restricted-imports']],
+    ['src/screens/WebViewApp.tsx', CLOSE_APP, ['no-restricted-imports']],
     ['src/platform/preview/channel.ts', WEBVIEW, ['no-restricted-imports']],
     ['src/screens/WebViewApp.tsx', WEBVIEW, ['no-restricted-imports']],
     ['src/platform/webView.ts', WEBVIEW, ['no-restricted-imports']],

@@ -270,10 +270,18 @@ export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) await Promise.resolve();
 }
 
-/** The web screen's state holder on the fakes, without React; `initState` is left to the test. */
-export function makeWebViewAppState(fakes: Fakes, notices: Notices = new FakeNoticeHost()) {
+/**
+ * The web screen's state holder on the fakes, without React; `initState` is left to the test. A
+ * real web view (the Android adapter over the library's mock) may stand in for the fake one.
+ */
+export function makeWebViewAppState(
+  fakes: Fakes,
+  notices: Notices = new FakeNoticeHost(),
+  webView: WebViewComponent = fakes.webView,
+) {
   return new _WebViewAppState({
     ...fakes.platform,
+    webView,
     notices,
     startUrl: startUrlOf(fakes.settings),
     userAgent: USER_AGENT,

@@ -3,10 +3,8 @@ import { createElement } from 'react';
 
 import { androidWebView } from '../src/platform/webView.android';
 import type { ConnectivityKind } from '../src/platform/network.ts';
-import { _WebViewAppState } from '../src/screens/webViewAppState';
-import { DEFAULT_SETTINGS, USER_AGENT } from '../src/settings';
 import { engine, goodLoad, nativeView } from './android/engine';
-import { FakeLauncher, FakeNetwork, FakeNoticeHost, FakeSystem, flushPromises } from './fakes';
+import { FakeNoticeHost, flushPromises, makeFakes, makeWebViewAppState } from './fakes';
 
 jest.useFakeTimers();
 
@@ -14,19 +12,10 @@ const START = 'https://pay.quorbit.example/login.php';
 const NEXT = 'https://pay.quorbit.example/wallet.php';
 
 async function mountScreen(kinds: ConnectivityKind[] = ['wifi']) {
-  const system = new FakeSystem();
-  const network = new FakeNetwork();
+  const fakes = makeFakes();
+  const { system, network } = fakes;
   network.kinds = kinds;
-  const state = new _WebViewAppState({
-    webView: androidWebView,
-    launcher: new FakeLauncher(),
-    network,
-    system,
-    notices: new FakeNoticeHost(),
-    startUrl: START,
-    userAgent: USER_AGENT,
-    routing: DEFAULT_SETTINGS,
-  });
+  const state = makeWebViewAppState(fakes, new FakeNoticeHost(), androidWebView);
   const offlineSeen: boolean[] = [];
   state.initState();
   state.subscribe(() => offlineSeen.push(state.getView().isOffline));

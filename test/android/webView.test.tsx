@@ -3,10 +3,9 @@ import { act, render } from '@testing-library/react-native';
 import { AndroidWebViewController, androidWebView } from '../../src/platform/webView.android';
 import { system as androidSystem } from '../../src/platform/system.android';
 import type { WebViewController, WebViewHandlers } from '../../src/platform/webView.ts';
-import { _WebViewAppState } from '../../src/screens/webViewAppState';
-import { DEFAULT_SETTINGS, USER_AGENT } from '../../src/settings';
+import { USER_AGENT } from '../../src/settings';
 import { nativeViews, refMethods } from '../mocks/react-native-webview';
-import { FakeLauncher, FakeNetwork, FakeNoticeHost, FakeSystem, flushPromises } from '../fakes';
+import { FakeNoticeHost, flushPromises, makeFakes, makeWebViewAppState } from '../fakes';
 import { engine, goodLoad, nativeView } from './engine';
 
 jest.useFakeTimers();
@@ -18,20 +17,11 @@ function Surface({ controller, overscroll = false }: { controller: WebViewContro
   return <androidWebView.Surface controller={controller} overscrollIndicator={overscroll} scrollbars />;
 }
 
-function screenState(launcher = new FakeLauncher()) {
-  const system = new FakeSystem();
-  const state = new _WebViewAppState({
-    webView: androidWebView,
-    launcher,
-    network: new FakeNetwork(),
-    system,
-    notices: new FakeNoticeHost(),
-    startUrl: START,
-    userAgent: USER_AGENT,
-    routing: DEFAULT_SETTINGS,
-  });
+function screenState() {
+  const fakes = makeFakes();
+  const state = makeWebViewAppState(fakes, new FakeNoticeHost(), androidWebView);
   state.initState();
-  return { state, system, launcher };
+  return { state, system: fakes.system, launcher: fakes.launcher };
 }
 
 function handlers(decide: (url: string) => 'navigate' | 'prevent' = () => 'navigate'): WebViewHandlers & {

@@ -1,9 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { AndroidWebViewController, androidWebView } from '../../src/platform/webView.android';
-import { _WebViewAppState } from '../../src/screens/webViewAppState';
-import { DEFAULT_SETTINGS, USER_AGENT } from '../../src/settings';
-import { FakeLauncher, FakeNetwork, FakeNoticeHost, FakeSystem, flushPromises } from '../fakes';
+import { FakeNoticeHost, flushPromises, makeFakes, makeWebViewAppState } from '../fakes';
 import { nativeViews } from '../mocks/react-native-webview';
 import { engine, goodLoad, nativeView } from './engine';
 
@@ -13,17 +11,9 @@ const START = 'https://pay.quorbit.example/login.php';
 const WALLET = 'https://pay.quorbit.example/wallet.php';
 
 async function mountScreen() {
-  const system = new FakeSystem();
-  const state = new _WebViewAppState({
-    webView: androidWebView,
-    launcher: new FakeLauncher(),
-    network: new FakeNetwork(),
-    system,
-    notices: new FakeNoticeHost(),
-    startUrl: START,
-    userAgent: USER_AGENT,
-    routing: DEFAULT_SETTINGS,
-  });
+  const fakes = makeFakes();
+  const { system } = fakes;
+  const state = makeWebViewAppState(fakes, new FakeNoticeHost(), androidWebView);
   state.initState();
   await render(<androidWebView.Surface controller={state.controller} overscrollIndicator={false} scrollbars />);
   await flushPromises();

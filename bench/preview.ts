@@ -127,7 +127,7 @@ async function openDevice(
 }
 
 async function loadFigures(
-  modules: { host: HostModule; demo: DemoModule },
+  modules: { host: HostModule; demo: DemoModule; engine: EngineModule },
   chromiumPath: string,
   deviceBrowser: Browser,
   bareBrowser: Browser,
@@ -148,6 +148,7 @@ async function loadFigures(
     const arrivalAfter = (index: number) =>
       demo.requests.slice(index).find((r) => r.method === 'GET' && r.path === '/login.php');
     let surface = { width: 360, height: 640 };
+    let shownRatio = 1;
     for (let run = 0; run <= LOAD_RUNS; run++) {
       // The app: a fresh device page, whose web screen requests the start page after the splash.
       const requestsBefore = demo.requests.length;
@@ -160,8 +161,13 @@ async function loadFigures(
       );
       const finished = Date.now();
       const request = arrivalAfter(requestsBefore);
-      const box = await page.getByTestId('web-view-surface').boundingBox();
+      const surfaceNode = page.getByTestId('web-view-surface');
+      const box = await surfaceNode.boundingBox();
       if (box) surface = { width: Math.round(box.width), height: Math.round(box.height) };
+      // What the surface tells the host it takes on screen, which the content browser's screen follows.
+      shownRatio = await surfaceNode.evaluate(
+        (node) => (devicePixelRatio * node.getBoundingClientRect().width) / (node.clientWidth || 1),
+      );
       await context.close();
       if (request === undefined) throw new Error('the start page was never requested');
 
@@ -175,6 +181,7 @@ async function loadFigures(
         ...(request.userAgent ? { userAgent: request.userAgent } : {}),
       });
       const barePage = await bareContext.newPage();
+      await new modules.engine.ScreenScale(bareContext).set(modules.engine.screenScaleFor(shownRatio) ?? 2);
       const bareBefore = demo.requests.length;
       await barePage.goto(startUrl, { waitUntil: 'load' });
       const bareFinished = Date.now();
@@ -324,11 +331,11 @@ export async function benchPreview(log: (line: string) => void = console.log): P
     executablePath: chromiumPath,
     headless: true,
     // The content browser's own flags, so the bare load runs under the same conditions.
-    args: engine.contentBrowserFlags(2),
+    args: engine.contentBrowserFlags(),
   });
   try {
     log('preview: start page to page-finished, the app against a bare Playwright load…');
-    const load = await loadFigures({ host, demo }, chromiumPath, deviceBrowser, bareBrowser, log);
+    const load = await loadFigures({ host, demo, engine }, chromiumPath, deviceBrowser, bareBrowser, log);
     log('preview: taps and scrolling in the device page…');
     const touch = await interactionFigures(host, chromiumPath, deviceBrowser, log);
 

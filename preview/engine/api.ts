@@ -16,7 +16,10 @@ export interface EngineOptions {
   headless: boolean;
   /** Default: a fresh temp dir, removed by close(). */
   profileDir?: string;
-  /** Screencast sharpness (default 2). */
+  /**
+   * The pages' own pixel ratio, a phone's (default 2); the screen's too, until a view's size says
+   * what the device page shows.
+   */
   deviceScaleFactor?: number;
   /**
    * The browser went by itself (it died, was killed or was closed): called once, before each of

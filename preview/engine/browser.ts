@@ -75,7 +75,7 @@ export async function launchContentBrowser(options: ContentBrowserOptions): Prom
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      args: contentBrowserFlags(scale),
+      args: contentBrowserFlags(),
       env: { ...process.env, PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter) },
       // A web view's downloads go to Android's DownloadManager; here they go into the temp folder.
       acceptDownloads: true,

@@ -33,6 +33,7 @@ import {
   schemeGuardScript,
   WINDOW_BINDING,
 } from './pageScripts';
+import { ScreenScale, screenScaleFor } from './screen';
 import { Screencast } from './screencast';
 import { PageSettings } from './settings';
 import { startWarmUp } from './warmUp';
@@ -77,6 +78,7 @@ class ChromiumView implements ContentView {
     timeoutFault: () => boolean,
     /** Whether the browser is still there, asked when the page closes by itself. */
     private readonly browserAlive: () => Promise<boolean>,
+    private readonly screen: ScreenScale,
   ) {
     this.pageEvents = new PageEventOrder(events);
     this.gate = new NavigationGate({
@@ -120,7 +122,7 @@ class ChromiumView implements ContentView {
     });
     await page.addInitScript(schemeGuardScript());
     await page.addInitScript(editingScript());
-    await page.setViewportSize(size);
+    await this.fit(size);
 
     for (const method of PAGE_EVENT_METHODS) {
       session.on(method, (params: unknown) => this.pageEvents.feed(method, params));
@@ -193,11 +195,17 @@ class ChromiumView implements ContentView {
   }
 
   async resize(size: Size): Promise<void> {
+    await this.fit(size);
+    await this.screencast.fit(size);
+  }
+
+  private async fit(size: Size): Promise<void> {
+    const scale = screenScaleFor(size.pixelRatio);
+    if (scale !== undefined) await this.screen.set(scale);
     await this.page.setViewportSize({
       width: Math.max(1, Math.round(size.width)),
       height: Math.max(1, Math.round(size.height)),
     });
-    await this.screencast.fit(size);
   }
 
   async setOffline(offline: boolean): Promise<void> {
@@ -279,12 +287,14 @@ class ChromiumEngine implements ContentEngine {
   private timeouts = false;
   private pageTurns: Promise<unknown> = Promise.resolve();
   private readonly viewStartWaiters = new Set<() => void>();
+  readonly screen: ScreenScale;
 
   constructor(
     private readonly context: BrowserContext,
     private readonly workDir: string,
     private readonly onBrowserGone: () => void,
   ) {
+    this.screen = new ScreenScale(context);
     context.on('close', () => this.lostBrowser());
     for (const page of context.pages()) this.ownPages.add(page);
     this.spare = context.pages()[0];
@@ -339,6 +349,7 @@ class ChromiumEngine implements ContentEngine {
       },
       () => this.timeouts,
       () => this.browserAlive(),
+      this.screen,
     );
     this.views.add(view);
     try {
@@ -435,11 +446,15 @@ class ChromiumEngine implements ContentEngine {
 }
 
 export async function launchEngine(options: EngineOptions): Promise<ContentEngine> {
+  const scale = options.deviceScaleFactor ?? 2;
   const { context, workDir } = await launchContentBrowser({
     chromiumPath: options.chromiumPath,
     headless: options.headless,
     profileDir: options.profileDir,
-    deviceScaleFactor: options.deviceScaleFactor ?? 2,
+    deviceScaleFactor: scale,
   });
-  return new ChromiumEngine(context, workDir, options.onBrowserGone ?? noop);
+  const engine = new ChromiumEngine(context, workDir, options.onBrowserGone ?? noop);
+  // Until a device page says what it shows, frames are as sharp as the pages' own scale.
+  await engine.screen.set(scale);
+  return engine;
 }

@@ -54,7 +54,10 @@ export function browserFlags(): string[] {
   return FLAGS.filter((entry) => !entry.contentOnly).map((entry) => entry.flag);
 }
 
-/** Flags for the content browser; `scale` sharpens the screencast, whose frames come in CSS pixels. */
-export function contentBrowserFlags(scale: number): string[] {
-  return [...FLAGS.map((entry) => entry.flag), `--force-device-scale-factor=${scale}`];
+/**
+ * Flags for the content browser. No `--force-device-scale-factor`: it would pin the screen's scale,
+ * which follows the device page instead (screen.ts).
+ */
+export function contentBrowserFlags(): string[] {
+  return FLAGS.map((entry) => entry.flag);
 }

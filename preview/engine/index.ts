@@ -13,3 +13,4 @@ export type {
 export { webViewErrorCode, isCertificateError, WEBVIEW_CODE_BY_NET_ERROR } from './errorCodes';
 export { findChromium } from './chromium';
 export { browserFlags, contentBrowserFlags } from './flags';
+export { ScreenScale, screenScaleFor } from './screen';

@@ -17,6 +17,16 @@ function jpegSize(base64: string): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
+/** The last of `frames` once they have settled: one came after `from` and then none for a while. */
+async function settled<T>(frames: T[], from: number): Promise<T> {
+  let seen = -1;
+  while (frames.length === from || frames.length !== seen) {
+    seen = frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  return frames.at(-1)!;
+}
+
 describe(
   'screencast frames at the size the device page shows them',
   { timeout: 60_000, skip: CHROMIUM === undefined && 'no Chromium on PATH' },
@@ -31,6 +41,11 @@ describe(
         '/a.html': html('<p style="font-size:40px">a</p>'),
         '/b.html': html('<p style="font-size:40px">b</p>'),
         '/c.html': html('<p style="font-size:40px">c</p>'),
+        '/size.html': html(
+          '<script>const say = () => console.log(`size ${innerWidth}x${innerHeight} @${devicePixelRatio}`);' +
+            "say(); addEventListener('resize', say);</script>",
+          '<meta name="viewport" content="width=device-width,initial-scale=1">',
+        ),
       });
     });
 
@@ -42,26 +57,19 @@ describe(
     it('encodes each frame for the pixels it takes on screen', async () => {
       const recorder = new Recorder();
       const frames: { css: number; pixels: { width: number; height: number } }[] = [];
-      const waiting: (() => void)[] = [];
       const view = await engine.createView(
         {
           ...recorder.events,
-          onFrame: (frame) => {
-            frames.push({ css: frame.width, pixels: jpegSize(frame.data) });
-            waiting.splice(0).forEach((wake) => wake());
-          },
+          onFrame: (frame) => frames.push({ css: frame.width, pixels: jpegSize(frame.data) }),
         },
         { width: 360, height: 640 },
       );
       const frameAfter = async (load: string) => {
         const from = frames.length;
         await view.loadUrl(server.url(load));
-        while (!frames.slice(from).some((frame) => frame.css === 300))
-          await new Promise<void>((resolve) => waiting.push(resolve));
-        return frames
-          .slice(from)
-          .filter((frame) => frame.css === 300)
-          .at(-1)!;
+        const frame = await settled(frames, from);
+        assert.equal(frame.css, 300);
+        return frame;
       };
       try {
         await view.resize({ width: 300, height: 500, pixelRatio: 2 });
@@ -71,6 +79,46 @@ describe(
         // A phone scaled down on a sharper screen.
         await view.resize({ width: 300, height: 500, pixelRatio: 1.5 });
         assert.deepEqual((await frameAfter('/c.html')).pixels, { width: 450, height: 750 });
+      } finally {
+        await view.close();
+      }
+    });
+
+    it("keeps each page at its CSS size and a phone's pixel ratio while the screen follows the device page", async () => {
+      const sizes: string[] = [];
+      const frames: { width: number; height: number }[] = [];
+      const recorder = new Recorder();
+      const view = await engine.createView(
+        {
+          ...recorder.events,
+          onConsole: (line) => {
+            const size = /size (\S+ @\S+)/.exec(line)?.[1];
+            if (size) sizes.push(size);
+          },
+          onFrame: (frame) => frames.push(jpegSize(frame.data)),
+        },
+        { width: 300, height: 500, pixelRatio: 2 },
+      );
+      try {
+        const shown: { width: number; height: number }[] = [];
+        for (const pixelRatio of [2, 1, 4, 1.25, 1]) {
+          await view.resize({ width: 300, height: 500, pixelRatio });
+          const from = frames.length;
+          await view.loadUrl(server.url('/size.html'));
+          await recorder.next((event) => event.type === 'finished', 10_000, recorder.log.length);
+          shown.push(await settled(frames, from));
+        }
+        // Whole frames at each scale, never a window cut down to the screen's old pixels.
+        assert.deepEqual(shown, [
+          { width: 600, height: 1000 },
+          { width: 300, height: 500 },
+          { width: 1200, height: 2000 },
+          { width: 375, height: 625 },
+          { width: 300, height: 500 },
+        ]);
+        // The page never sees itself at another size or pixel ratio, not even while the screen changes.
+        assert.ok(sizes.length >= 5);
+        assert.deepEqual([...new Set(sizes)], ['300x500 @2']);
       } finally {
         await view.close();
       }

@@ -25,27 +25,35 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * Runs in the device page before the app: notes when each screencast frame of the web view surface
- * is drawn (the image has decoded, and the next animation frame has come) and when the pointer goes
- * down or moves over the surface. Plain JavaScript text: a compiled function could carry helpers
- * that the page does not have.
+ * Runs in the device page before the app: notes when each screencast frame reaches the page (its
+ * message on the socket), when it is drawn (the surface's canvas has it, and the next animation
+ * frame has come), and when the pointer goes down or moves over the surface. Plain JavaScript
+ * text: a compiled function could carry helpers that the page does not have.
  */
 const DEVICE_PROBE = `(() => {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
-  const probe = { frames: [], arrivals: [], downs: [], moves: [] };
+  const probe = { frames: [], arrivals: [], downs: [], moves: [], ups: [] };
   window.__benchProbe = probe;
   const inSurface = (target) =>
     target instanceof Element && target.closest('[data-testid="web-view-surface"]') !== null;
-  document.addEventListener('load', (event) => {
-    if (event.target instanceof HTMLImageElement && inSurface(event.target)) raf(() => probe.frames.push(now()));
-  }, true);
   window.addEventListener('pointerdown', (event) => { if (inSurface(event.target)) probe.downs.push(now()); }, true);
   window.addEventListener('pointermove', (event) => { if (inSurface(event.target)) probe.moves.push(now()); }, true);
-  // When a new frame reaches the page (React sets the image's source), before it is decoded and drawn.
+  window.addEventListener('pointerup', (event) => { if (inSurface(event.target)) probe.ups.push(now()); }, true);
+  // The surface counts the frames it has drawn on its canvas.
   new MutationObserver((records) => {
-    for (const r of records) if (r.target instanceof HTMLImageElement && inSurface(r.target)) probe.arrivals.push(now());
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['src'] });
+    if (records.some((r) => r.target instanceof HTMLCanvasElement && inSurface(r.target))) raf(() => probe.frames.push(now()));
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-frame'] });
+  // A frame on the socket, before it is decoded and drawn.
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.startsWith('{"t":"frame"')) probe.arrivals.push(now());
+      });
+    }
+  };
   // A finger moving at the display's rate: one pointer move per animation frame, on the pointer that is down.
   window.__benchDrag = (x, fromY, toY, steps) => new Promise((resolve) => {
     const surface = document.querySelector('[data-testid="web-view-surface"]');
@@ -68,6 +76,7 @@ interface Probe {
   arrivals: number[];
   downs: number[];
   moves: number[];
+  ups: number[];
 }
 
 const readProbe = (page: Page): Promise<Probe> => page.evaluate('window.__benchProbe');
@@ -231,7 +240,7 @@ async function interactionFigures(
     try {
       await preview.waitForLine(/^\[debug\] Page finished loading: /, SPLASH_MS + 20_000, from);
       const surface = page.getByTestId('web-view-surface');
-      await surface.locator('img').waitFor({ state: 'visible', timeout: 10_000 });
+      await page.getByTestId('web-view-frame').waitFor({ state: 'visible', timeout: 10_000 });
       await sleep(1000);
       const box = (await surface.boundingBox())!;
 
@@ -279,17 +288,23 @@ async function interactionFigures(
         const after = await readProbe(page);
         const moves = after.moves.slice(before.moves.length);
         const first = moves[0];
-        const last = moves[moves.length - 1];
-        if (first === undefined || last === undefined || last <= first) continue;
-        const frames = after.frames.filter((t) => t > first && t <= last).length;
-        const rate = (frames * 1000) / (last - first);
+        const up = after.ups[before.ups.length];
+        if (first === undefined || up === undefined || up <= first) continue;
+        // Frames trail the finger by the pipeline's latency: the rate is over the frames' own times,
+        // from the first one after the finger starts to the last one before it lifts. Dividing by
+        // the finger's time instead would count that latency as frames missing.
+        const drawn = after.frames.filter((t) => t > first && t <= up);
+        const span = drawn.length > 1 ? drawn[drawn.length - 1]! - drawn[0]! : 0;
+        if (span <= 0) continue;
+        const frames = drawn.length;
+        const rate = ((frames - 1) * 1000) / span;
         if (drag === 0) {
           log(`preview: warm-up drag: ${rate.toFixed(1)} frames/s`);
           continue;
         }
         fps.push(rate);
         log(
-          `preview: drag ${drag}/${DRAGS}: ${frames} frames in ${(last - first).toFixed(0)} ms = ${rate.toFixed(1)} frames/s`,
+          `preview: drag ${drag}/${DRAGS}: ${frames} frames over ${span.toFixed(0)} ms = ${rate.toFixed(1)} frames/s`,
         );
       }
     } finally {
@@ -380,7 +395,7 @@ export async function benchPreview(log: (line: string) => void = console.log): P
       },
       { name: 'tap → next drawn frame, 95th percentile', value: round(tapP95, 1), unit: 'ms' },
       {
-        name: 'tap → next frame reaches the device page (before decode and draw), median',
+        name: 'tap → next frame reaches the device page (its message, before decode and draw), median',
         value: round(median(touch.arrivals), 1),
         unit: 'ms',
         runs: spread(touch.arrivals),
@@ -391,7 +406,7 @@ export async function benchPreview(log: (line: string) => void = console.log): P
     log(
       'preview: times are from the request reaching the service (both loads) to the app\'s "Page finished ' +
         'loading" line in the host, or to page.goto resolving; frames are counted in the device page when the ' +
-        `surface's image has decoded and the next animation frame has come. Idle frames in 1 s before the taps: ${touch.idleFrames}.`,
+        `surface's canvas has drawn one and the next animation frame has come. Idle frames in 1 s before the taps: ${touch.idleFrames}.`,
     );
     return {
       bench: 'preview',

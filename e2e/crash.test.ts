@@ -16,7 +16,7 @@ test('a crashed content renderer is replaced and the page comes back, history an
   await app.waitLine(/^\[renderer\] content renderer gone \(crashed\)/, from);
   await app.finished('/account/history', from, 20_000);
   expect(await app.service.location()).toBe(`${app.origin}/account/history`);
-  await expect(page.getByTestId('web-view-surface').locator('img')).toBeVisible();
+  await expect(page.getByTestId('web-view-frame')).toBeVisible();
   await expect(app.panel()).toHaveCount(0);
   // The new page works: links load and back is handled.
   await app.follow('account', '/account');
@@ -88,7 +88,7 @@ for (const [how, signal] of [
     await app.waitLine(/^\[browser\] content browser gone; starting a new one$/, from);
     await app.finished('/account', from, 20_000);
     expect(await app.service.location()).toBe(`${app.origin}/account`);
-    await expect(page.getByTestId('web-view-surface').locator('img')).toBeVisible();
+    await expect(page.getByTestId('web-view-frame')).toBeVisible();
     await expect(app.panel()).toHaveCount(0);
     expect(app.linesSince(from, 'browser')).toHaveLength(1);
     expect(app.linesSince(from, 'error')).toEqual([]);
@@ -110,7 +110,7 @@ test('a reloaded device page reconnects and the app starts again', async ({ page
   await expect(page.getByTestId('splash')).toBeVisible();
   await app.tick(SPLASH_MS);
   await app.finished('/login.php', from, 20_000);
-  await expect(page.getByTestId('web-view-surface').locator('img')).toBeVisible();
+  await expect(page.getByTestId('web-view-frame')).toBeVisible();
   expect(app.linesSince(from, 'error')).toEqual([]);
   await app.expectWorking();
 });
@@ -131,7 +131,7 @@ test('when the host restarts, the device page reconnects and the app starts agai
     preview = await start();
     // No clock here: the splash takes its real four seconds.
     await preview.waitForLine(loginLoaded, 20_000);
-    await expect(page.getByTestId('web-view-surface').locator('img')).toBeVisible();
+    await expect(page.getByTestId('web-view-frame')).toBeVisible();
     expect(preview.lines.filter((line) => line.startsWith('[error]'))).toEqual([]);
   } finally {
     await preview.close();

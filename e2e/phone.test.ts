@@ -78,7 +78,7 @@ async function expectPhone(app: App, testInfo: TestInfo, name: string): Promise<
   await expect(page.getByTestId('status-network')).toHaveAttribute('aria-label', 'Wi-Fi connected');
   await expect(page.getByTestId('nav-back')).toHaveAccessibleName('Back');
 
-  await expect(page.getByTestId('web-view-surface').locator('img')).toBeVisible();
+  await expect(page.getByTestId('web-view-frame')).toBeVisible();
   const pixel = await shoot(page, testInfo, name);
   // Behind the bars, between their icons, is the app's own background.
   for (const [x, y, what] of [

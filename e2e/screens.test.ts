@@ -57,8 +57,7 @@ test('the splash and the login page, as the user sees them', async ({ page, env 
 
   await app.tick(SPLASH_MS);
   await app.finished('/login.php');
-  const surface = page.getByTestId('web-view-surface');
-  await expect(surface.locator('img')).toBeVisible();
+  await expect(page.getByTestId('web-view-frame')).toBeVisible();
   const box = await boxOf(page, 'web-view-surface');
   // The service's page is drawn: the middle of the surface is not the bare background. The first
   // frames can still be on their way, so the shot is taken again until they are.

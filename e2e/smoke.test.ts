@@ -45,14 +45,15 @@ async function scrollToEnd(page: Page) {
   const box = (await page.getByTestId('web-view-surface').boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 5000);
-  const image = page.getByTestId('web-view-surface').locator('img');
+  // The canvas counts the frames it has drawn.
+  const frame = page.getByTestId('web-view-frame');
   let last: string | null = null;
   await expect
     .poll(
       async () => {
-        const source = await image.getAttribute('src');
-        const settled = source === last;
-        last = source;
+        const drawn = await frame.getAttribute('data-frame');
+        const settled = drawn === last;
+        last = drawn;
         return settled;
       },
       { intervals: [400] },
@@ -82,7 +83,7 @@ test('the app passes its splash, shows the service in the surface, follows a tap
     from,
   );
   const surface = page.getByTestId('web-view-surface');
-  await expect(surface.locator('img')).toBeVisible();
+  await expect(page.getByTestId('web-view-frame')).toBeVisible();
   const size = (await surface.boundingBox())!;
 
   // The contact links are at the end of the page, below the fold of the screen between the bars.

@@ -50,11 +50,11 @@ let nextView = 1;
 export class ChannelController implements WebViewController {
   readonly view = nextView++;
   private handlers: WebViewHandlers | undefined;
-  /** The last frame drawn, and the key of the view: a new one after the content's renderer went. */
-  private readonly store = new Store<{ frame: Frame | null; generation: number }>({
-    frame: null,
-    generation: 0,
-  });
+  /** The key of the view: a new one after the content's renderer went. */
+  private readonly store = new Store<{ generation: number }>({ generation: 0 });
+  /** Frames skip React: a render per frame is a frame's worth of waiting while a page scrolls. */
+  private frame: Frame | null = null;
+  private readonly frameListeners = new Set<(frame: Frame) => void>();
 
   constructor(
     private readonly channel: PlatformChannel,
@@ -90,6 +90,15 @@ export class ChannelController implements WebViewController {
   // The surface's side.
   subscribe = this.store.subscribe;
   snapshot = this.store.getState;
+
+  /** Calls `listener` with the last frame, if any, and then with each new one. */
+  onFrame(listener: (frame: Frame) => void): () => void {
+    this.frameListeners.add(listener);
+    if (this.frame) listener(this.frame);
+    return () => {
+      this.frameListeners.delete(listener);
+    };
+  }
 
   touch(type: 'start' | 'move' | 'end' | 'cancel', points: Point[]): void {
     this.channel.send({ t: 'touch', view: this.view, type, points });
@@ -135,12 +144,16 @@ export class ChannelController implements WebViewController {
           decision: decideAsk(message, handlers, this.reportUnhandled),
         });
         break;
-      case 'frame':
-        this.store.setState({ frame: { data: message.data, width: message.width, height: message.height } });
+      case 'frame': {
+        const frame = { data: message.data, width: message.width, height: message.height };
+        this.frame = frame;
+        for (const listener of [...this.frameListeners]) listener(frame);
         break;
+      }
       case 'gone':
         // The host reloads the page in a fresh content view; this view starts over on screen.
-        this.store.setState(({ generation }) => ({ frame: null, generation: generation + 1 }));
+        this.frame = null;
+        this.store.setState(({ generation }) => ({ generation: generation + 1 }));
         break;
     }
   }
@@ -166,7 +179,7 @@ function typedText(event: KeyboardEvent): string | undefined {
 
 const WHEEL_LINE_PX = 16;
 
-function SurfaceInput({ controller, frame }: { controller: ChannelController; frame: Frame | null }) {
+function SurfaceInput({ controller }: { controller: ChannelController }) {
   const element = useRef<HTMLDivElement>(null);
   const touches = useRef(new Map<number, Point>());
 
@@ -259,22 +272,77 @@ function SurfaceInput({ controller, frame }: { controller: ChannelController; fr
         if (text) controller.insertText(text);
       }}
     >
-      {frame && (
-        <img
-          alt=""
-          draggable={false}
-          src={`data:image/jpeg;base64,${frame.data}`}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            width: frame.width,
-            height: frame.height,
-            pointerEvents: 'none',
-          }}
-        />
-      )}
+      <FrameCanvas controller={controller} />
     </div>
+  );
+}
+
+function jpegBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
+/**
+ * The screencast on a canvas. Each frame decodes off the page's main thread (createImageBitmap) and
+ * is drawn once decoded: a newer frame never cancels an older one on its way, as a new image
+ * source would, and one decoded late is dropped. `data-frame` counts the frames drawn.
+ */
+function FrameCanvas({ controller }: { controller: ChannelController }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const node = canvas.current;
+    const context = node?.getContext('2d');
+    if (!node || !context) return;
+    let asked = 0;
+    let drawn = 0;
+    let gone = false;
+    const stop = controller.onFrame((frame) => {
+      const ticket = ++asked;
+      createImageBitmap(new Blob([jpegBytes(frame.data)], { type: 'image/jpeg' })).then(
+        (bitmap) => {
+          if (gone || ticket < drawn) {
+            bitmap.close();
+            return;
+          }
+          drawn = ticket;
+          if (node.width !== bitmap.width || node.height !== bitmap.height) {
+            node.width = bitmap.width;
+            node.height = bitmap.height;
+          }
+          node.style.width = `${frame.width}px`;
+          node.style.height = `${frame.height}px`;
+          node.style.visibility = 'visible';
+          context.drawImage(bitmap, 0, 0);
+          bitmap.close();
+          node.dataset.frame = String(ticket);
+        },
+        // A frame that does not decode leaves the last one on screen.
+        () => {},
+      );
+    });
+    return () => {
+      gone = true;
+      stop();
+    };
+  }, [controller]);
+
+  return (
+    <canvas
+      ref={canvas}
+      data-testid="web-view-frame"
+      width={0}
+      height={0}
+      style={{
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        pointerEvents: 'none',
+        visibility: 'hidden',
+      }}
+    />
   );
 }
 
@@ -282,10 +350,10 @@ function Surface({ controller, style }: WebViewSurfaceProps) {
   if (!(controller instanceof ChannelController)) {
     throw new Error('This surface shows only controllers of the preview web view');
   }
-  const { frame, generation } = useSyncExternalStore(controller.subscribe, controller.snapshot);
+  const { generation } = useSyncExternalStore(controller.subscribe, controller.snapshot);
   return (
     <View style={style}>
-      <SurfaceInput key={generation} controller={controller} frame={frame} />
+      <SurfaceInput key={generation} controller={controller} />
     </View>
   );
 }

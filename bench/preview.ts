@@ -127,8 +127,9 @@ function startBenchPages(): Promise<{ origin: string; close(): Promise<void> }> 
 async function openDevice(
   browser: Browser,
   deviceUrl: string,
+  pixelRatio = 1,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: DEVICE_VIEWPORT });
+  const context = await browser.newContext({ viewport: DEVICE_VIEWPORT, deviceScaleFactor: pixelRatio });
   await context.addInitScript({ content: DEVICE_PROBE });
   const page = await context.newPage();
   await page.goto(deviceUrl);
@@ -221,6 +222,8 @@ async function interactionFigures(
   chromiumPath: string,
   deviceBrowser: Browser,
   log: (line: string) => void,
+  /** The device page's screen: the content browser renders as many pixels as it shows. */
+  pixelRatio: number,
 ) {
   const pages = await startBenchPages();
   const preview = await host.startPreview({
@@ -236,7 +239,7 @@ async function interactionFigures(
   let idleFrames = 0;
   try {
     const from = preview.lines.length;
-    const { context, page } = await openDevice(deviceBrowser, preview.deviceUrl);
+    const { context, page } = await openDevice(deviceBrowser, preview.deviceUrl, pixelRatio);
     try {
       await preview.waitForLine(/^\[debug\] Page finished loading: /, SPLASH_MS + 20_000, from);
       const surface = page.getByTestId('web-view-surface');
@@ -317,6 +320,46 @@ async function interactionFigures(
   return { fps, latencies, arrivals, missedTaps, idleFrames };
 }
 
+type TouchRun = Awaited<ReturnType<typeof interactionFigures>>;
+
+/** The scrolling and tap figures of one device page; `where` names its screen. */
+function touchFigures(run: TouchRun, where: string): Figure[] {
+  const fps = spread(run.fps);
+  const tap = spread(run.latencies);
+  const figures: Figure[] = [
+    {
+      name: `screencast frames per second while dragging${where}`,
+      value: round(fps.median, 1),
+      unit: 'frames/s',
+      goal: `≥ ${FPS_GOAL}`,
+      met: fps.median >= FPS_GOAL,
+      runs: fps,
+    },
+    {
+      name: `tap → next drawn frame, median${where}`,
+      value: round(tap.median, 1),
+      unit: 'ms',
+      goal: `≤ ${TAP_MEDIAN_GOAL_MS}`,
+      met: tap.median <= TAP_MEDIAN_GOAL_MS,
+      runs: tap,
+    },
+    {
+      name: `tap → next drawn frame, 95th percentile${where}`,
+      value: round(percentile(run.latencies, 95), 1),
+      unit: 'ms',
+    },
+    {
+      name: `tap → next frame reaches the device page (its message, before decode and draw), median${where}`,
+      value: round(median(run.arrivals), 1),
+      unit: 'ms',
+      runs: spread(run.arrivals),
+    },
+  ];
+  if (run.missedTaps)
+    figures.push({ name: `taps without a new frame${where}`, value: run.missedTaps, unit: '' });
+  return figures;
+}
+
 export async function benchPreview(log: (line: string) => void = console.log): Promise<BenchResult> {
   let host: HostModule;
   let demo: DemoModule;
@@ -352,15 +395,14 @@ export async function benchPreview(log: (line: string) => void = console.log): P
     log('preview: start page to page-finished, the app against a bare Playwright load…');
     const load = await loadFigures({ host, demo, engine }, chromiumPath, deviceBrowser, bareBrowser, log);
     log('preview: taps and scrolling in the device page…');
-    const touch = await interactionFigures(host, chromiumPath, deviceBrowser, log);
+    const touch = await interactionFigures(host, chromiumPath, deviceBrowser, log, 1);
+    log('preview: taps and scrolling again, on a 2× screen…');
+    const sharp = await interactionFigures(host, chromiumPath, deviceBrowser, log, 2);
 
     const app = spread(load.app);
     const bare = spread(load.bare);
     const ratio = app.median / bare.median;
     const ratios = spread(load.ratios);
-    const fps = spread(touch.fps);
-    const tap = spread(touch.latencies);
-    const tapP95 = percentile(touch.latencies, 95);
     const figures: Figure[] = [
       { name: 'start page request → app page-finished', value: app.median, unit: 'ms', runs: app },
       { name: 'start page request → bare Playwright load', value: bare.median, unit: 'ms', runs: bare },
@@ -377,32 +419,9 @@ export async function benchPreview(log: (line: string) => void = console.log): P
           max: round(ratios.max, 2),
         },
       },
-      {
-        name: 'screencast frames per second while dragging',
-        value: round(fps.median, 1),
-        unit: 'frames/s',
-        goal: `≥ ${FPS_GOAL}`,
-        met: fps.median >= FPS_GOAL,
-        runs: fps,
-      },
-      {
-        name: 'tap → next drawn frame, median',
-        value: round(tap.median, 1),
-        unit: 'ms',
-        goal: `≤ ${TAP_MEDIAN_GOAL_MS}`,
-        met: tap.median <= TAP_MEDIAN_GOAL_MS,
-        runs: tap,
-      },
-      { name: 'tap → next drawn frame, 95th percentile', value: round(tapP95, 1), unit: 'ms' },
-      {
-        name: 'tap → next frame reaches the device page (its message, before decode and draw), median',
-        value: round(median(touch.arrivals), 1),
-        unit: 'ms',
-        runs: spread(touch.arrivals),
-      },
+      ...touchFigures(touch, ''),
+      ...touchFigures(sharp, ', 2× screen'),
     ];
-    if (touch.missedTaps)
-      figures.push({ name: 'taps without a new frame', value: touch.missedTaps, unit: '' });
     log(
       'preview: times are from the request reaching the service (both loads) to the app\'s "Page finished ' +
         'loading" line in the host, or to page.goto resolving; frames are counted in the device page when the ' +
@@ -419,6 +438,8 @@ export async function benchPreview(log: (line: string) => void = console.log): P
         tapToArrivalMs: touch.arrivals.map((v) => round(v, 1)),
         missedTaps: touch.missedTaps,
         idleFramesPerSecond: touch.idleFrames,
+        sharpDragFps: sharp.fps.map((v) => round(v, 1)),
+        sharpTapMs: sharp.latencies.map((v) => round(v, 1)),
       },
     };
   } finally {

@@ -294,7 +294,8 @@ function FrameCanvas({ controller }: { controller: ChannelController }) {
 
   useEffect(() => {
     const node = canvas.current;
-    const context = node?.getContext('2d');
+    // The decoded pixels go to the canvas as they are, without a copy (drawImage would make one).
+    const context = node?.getContext('bitmaprenderer');
     if (!node || !context) return;
     let asked = 0;
     let drawn = 0;
@@ -308,15 +309,10 @@ function FrameCanvas({ controller }: { controller: ChannelController }) {
             return;
           }
           drawn = ticket;
-          if (node.width !== bitmap.width || node.height !== bitmap.height) {
-            node.width = bitmap.width;
-            node.height = bitmap.height;
-          }
           node.style.width = `${frame.width}px`;
           node.style.height = `${frame.height}px`;
           node.style.visibility = 'visible';
-          context.drawImage(bitmap, 0, 0);
-          bitmap.close();
+          context.transferFromImageBitmap(bitmap);
           node.dataset.frame = String(ticket);
         },
         // A frame that does not decode leaves the last one on screen.

@@ -23,8 +23,8 @@ export function screenScaleFor(pixelRatio: number | undefined): number | undefin
 /**
  * Headless Chromium draws every window on one virtual screen, at that screen's pixels per CSS
  * pixel, whatever scale a page emulates (the page itself still reports a phone's 2). Rastering,
- * capturing and scaling down twice the pixels the device page shows costs more than anything else
- * in a frame, so the screen follows the device page (`Emulation.updateScreen`, headless only).
+ * capturing and scaling down four times the pixels a 1× device page shows cost more than anything
+ * else in a frame, so the screen follows the device page (`Emulation.updateScreen`, headless only).
  *
  * A screen of another scale keeps each window's pixels, not its CSS size: every window is put back
  * to its CSS size at once, or its frames stay cut to the old size (the page's layout follows its

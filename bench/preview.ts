@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { type BenchResult, type Figure, median, percentile, round, spread } from './lib';
 
-const LOAD_RUNS = 7;
+const LOAD_RUNS = 11;
 const DRAGS = 6;
 const TAPS = 40;
 // One pointer move per animation frame: about a second of dragging.
@@ -27,14 +27,22 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 /**
  * Runs in the device page before the app: notes when each screencast frame reaches the page (its
  * message on the socket), when it is drawn (the surface's canvas has it, and the next animation
- * frame has come), and when the pointer goes down or moves over the surface. Plain JavaScript
+ * frame has come), when the pointer goes down or moves over the surface, and when the app logs
+ * that a page finished (the wall clock, which the service's request times share). Plain JavaScript
  * text: a compiled function could carry helpers that the page does not have.
  */
 const DEVICE_PROBE = `(() => {
   const now = performance.now.bind(performance);
   const raf = window.requestAnimationFrame.bind(window);
-  const probe = { frames: [], arrivals: [], downs: [], moves: [], ups: [] };
+  const probe = { frames: [], arrivals: [], downs: [], moves: [], ups: [], finished: [] };
   window.__benchProbe = probe;
+  // The app logs its page-finished as it gets it, before the line goes to the host.
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('Page finished loading: '))
+      probe.finished.push({ at: Date.now(), url: args[0].slice('Page finished loading: '.length) });
+    log(...args);
+  };
   const inSurface = (target) =>
     target instanceof Element && target.closest('[data-testid="web-view-surface"]') !== null;
   window.addEventListener('pointerdown', (event) => { if (inSurface(event.target)) probe.downs.push(now()); }, true);
@@ -77,6 +85,7 @@ interface Probe {
   downs: number[];
   moves: number[];
   ups: number[];
+  finished: { at: number; url: string }[];
 }
 
 const readProbe = (page: Page): Promise<Probe> => page.evaluate('window.__benchProbe');
@@ -151,6 +160,7 @@ async function loadFigures(
     chromiumPath,
   });
   const app: number[] = [];
+  const line: number[] = [];
   const bare: number[] = [];
   const ratios: number[] = [];
   try {
@@ -169,8 +179,10 @@ async function loadFigures(
         SPLASH_MS + 20_000,
         linesBefore,
       );
-      const finished = Date.now();
+      const lineAt = Date.now();
       const request = arrivalAfter(requestsBefore);
+      const { finished: pagesFinished } = await readProbe(page);
+      const finished = pagesFinished.find((entry) => entry.url === startUrl)?.at;
       const surfaceNode = page.getByTestId('web-view-surface');
       const box = await surfaceNode.boundingBox();
       if (box) surface = { width: Math.round(box.width), height: Math.round(box.height) };
@@ -180,6 +192,7 @@ async function loadFigures(
       );
       await context.close();
       if (request === undefined) throw new Error('the start page was never requested');
+      if (finished === undefined) throw new Error('the app logged no page-finished for the start page');
 
       // The same page, loaded by Playwright alone in the same Chromium, as the content browser sets it up.
       const bareContext = await bareBrowser.newContext({
@@ -200,21 +213,25 @@ async function loadFigures(
       if (bareRequested === undefined) throw new Error('the bare load never reached the demo service');
 
       const appMs = finished - request.at;
+      const lineMs = lineAt - request.at;
       const bareMs = bareFinished - bareRequested;
       if (run === 0) {
-        log(`preview: warm-up load: app ${appMs} ms, bare ${bareMs} ms`);
+        log(`preview: warm-up load: app ${appMs} ms (its line in the host ${lineMs} ms), bare ${bareMs} ms`);
         continue;
       }
       app.push(appMs);
+      line.push(lineMs);
       bare.push(bareMs);
       ratios.push(appMs / Math.max(bareMs, 1));
-      log(`preview: load ${run}/${LOAD_RUNS}: app ${appMs} ms, bare ${bareMs} ms`);
+      log(
+        `preview: load ${run}/${LOAD_RUNS}: app ${appMs} ms (its line in the host ${lineMs} ms), bare ${bareMs} ms`,
+      );
     }
   } finally {
     await preview.close();
     await demo.close();
   }
-  return { app, bare, ratios };
+  return { app, line, bare, ratios };
 }
 
 async function interactionFigures(
@@ -405,6 +422,12 @@ export async function benchPreview(log: (line: string) => void = console.log): P
     const ratios = spread(load.ratios);
     const figures: Figure[] = [
       { name: 'start page request → app page-finished', value: app.median, unit: 'ms', runs: app },
+      {
+        name: "start page request → the app's page-finished line in the host",
+        value: spread(load.line).median,
+        unit: 'ms',
+        runs: spread(load.line),
+      },
       { name: 'start page request → bare Playwright load', value: bare.median, unit: 'ms', runs: bare },
       {
         name: 'page load overhead app/bare (ratio of medians; runs: per-run ratios)',
@@ -423,8 +446,8 @@ export async function benchPreview(log: (line: string) => void = console.log): P
       ...touchFigures(sharp, ', 2× screen'),
     ];
     log(
-      'preview: times are from the request reaching the service (both loads) to the app\'s "Page finished ' +
-        'loading" line in the host, or to page.goto resolving; frames are counted in the device page when the ' +
+      'preview: times are from the request reaching the service (both loads) to the moment the app logs ' +
+        '"Page finished loading", or to page.goto resolving; frames are counted in the device page when the ' +
         `surface's canvas has drawn one and the next animation frame has come. Idle frames in 1 s before the taps: ${touch.idleFrames}.`,
     );
     return {
@@ -432,6 +455,7 @@ export async function benchPreview(log: (line: string) => void = console.log): P
       figures,
       details: {
         loadAppMs: load.app,
+        loadAppLineMs: load.line,
         loadBareMs: load.bare,
         dragFps: touch.fps.map((v) => round(v, 1)),
         tapMs: touch.latencies.map((v) => round(v, 1)),

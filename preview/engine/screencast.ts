@@ -4,14 +4,15 @@ import type { ContentViewEvents, Size } from './api';
 
 type Params = { format: 'jpeg'; quality: number; maxWidth?: number; maxHeight?: number };
 
-/** The most frame pixels per CSS pixel: the content browser's own device scale factor covers it. */
+/** The most frame pixels per CSS pixel: the most the content browser's screen scale goes to. */
 const MAX_PIXEL_RATIO = 4;
 const RESTART_TRIES = 10;
 const RESTART_DELAY_MS = 50;
 
 /**
  * Streams the page as JPEG frames. Chromium sends a frame only when the page changes, and no more
- * until the last one is acknowledged; frames are in CSS pixels whatever the device scale factor.
+ * until the last one is acknowledged; frames come in the pixels of the headless screen's scale
+ * (screen.ts), whatever scale the page emulates.
  *
  * Frames are encoded at the size the device page shows them (the surface's CSS size times its pixel
  * ratio), not at the content browser's scale: encoding, sending and decoding pixels nobody sees is

@@ -277,40 +277,42 @@ function SurfaceInput({ controller }: { controller: ChannelController }) {
   );
 }
 
+function jpegBytes(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
+}
+
 /**
- * The screencast on a canvas. Each frame is an image of its own, decoded off the page's main thread
- * (`decode()`), and drawn once decoded: a newer frame never cancels an older one on its way, as a
- * new source on one image would, and one decoded late is dropped. `data-frame` counts the frames
- * drawn.
+ * The screencast on a canvas. Each frame decodes off the page's main thread (createImageBitmap) and
+ * is drawn once decoded: a newer frame never cancels an older one on its way, as a new image
+ * source would, and one decoded late is dropped. `data-frame` counts the frames drawn.
  */
 function FrameCanvas({ controller }: { controller: ChannelController }) {
   const canvas = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
     const node = canvas.current;
-    // A data: image decodes in the page; a Blob for createImageBitmap goes through the browser's
-    // blob registry first, which took a frame several milliseconds longer to reach the screen.
-    const context = node?.getContext('2d', { alpha: false });
+    // The decoded pixels go to the canvas as they are, without a copy (drawImage would make one).
+    const context = node?.getContext('bitmaprenderer');
     if (!node || !context) return;
     let asked = 0;
     let drawn = 0;
     let gone = false;
     const stop = controller.onFrame((frame) => {
       const ticket = ++asked;
-      const image = new Image();
-      image.src = `data:image/jpeg;base64,${frame.data}`;
-      image.decode().then(
-        () => {
-          if (gone || ticket < drawn) return;
-          drawn = ticket;
-          if (node.width !== image.naturalWidth || node.height !== image.naturalHeight) {
-            node.width = image.naturalWidth;
-            node.height = image.naturalHeight;
+      createImageBitmap(new Blob([jpegBytes(frame.data)], { type: 'image/jpeg' })).then(
+        (bitmap) => {
+          if (gone || ticket < drawn) {
+            bitmap.close();
+            return;
           }
+          drawn = ticket;
           node.style.width = `${frame.width}px`;
           node.style.height = `${frame.height}px`;
           node.style.visibility = 'visible';
-          context.drawImage(image, 0, 0);
+          context.transferFromImageBitmap(bitmap);
           node.dataset.frame = String(ticket);
         },
         // A frame that does not decode leaves the last one on screen.

@@ -420,13 +420,14 @@ export async function benchPreview(log: (line: string) => void = console.log): P
     const bare = spread(load.bare);
     const ratio = app.median / bare.median;
     const ratios = spread(load.ratios);
+    const line = spread(load.line);
     const figures: Figure[] = [
       { name: 'start page request → app page-finished', value: app.median, unit: 'ms', runs: app },
       {
         name: "start page request → the app's page-finished line in the host",
-        value: spread(load.line).median,
+        value: line.median,
         unit: 'ms',
-        runs: spread(load.line),
+        runs: line,
       },
       { name: 'start page request → bare Playwright load', value: bare.median, unit: 'ms', runs: bare },
       {

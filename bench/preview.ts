@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { type BenchResult, type Figure, median, percentile, round, spread } from './lib';
+import { type BenchResult, type Figure, percentile, round, spread } from './lib';
 
 const LOAD_RUNS = 11;
 const DRAGS = 6;
@@ -343,6 +343,7 @@ type TouchRun = Awaited<ReturnType<typeof interactionFigures>>;
 function touchFigures(run: TouchRun, where: string): Figure[] {
   const fps = spread(run.fps);
   const tap = spread(run.latencies);
+  const arrivals = spread(run.arrivals);
   const figures: Figure[] = [
     {
       name: `screencast frames per second while dragging${where}`,
@@ -367,9 +368,9 @@ function touchFigures(run: TouchRun, where: string): Figure[] {
     },
     {
       name: `tap → next frame reaches the device page (its message, before decode and draw), median${where}`,
-      value: round(median(run.arrivals), 1),
+      value: round(arrivals.median, 1),
       unit: 'ms',
-      runs: spread(run.arrivals),
+      runs: arrivals,
     },
   ];
   if (run.missedTaps)

@@ -1,13 +1,7 @@
-import type { Page, TestInfo } from '@playwright/test';
-
 import { escapeRegExp, expect, openApp, test } from './support/app.ts';
+import { shoot } from './support/screenshot.ts';
 
 const TIME = /^\d{2}:\d{2}:\d{2}\.\d{3}$/;
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const png = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  await testInfo.attach(name, { body: png, contentType: 'image/png' });
-}
 
 test.describe('the log pane', () => {
   test('gives each line its time and keeps stdout as it was', async ({ page, env }) => {

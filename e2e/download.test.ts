@@ -2,16 +2,10 @@ import { readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page, TestInfo } from '@playwright/test';
-
 import { RECEIPT_PATH } from '../preview/demo/index.ts';
 import { startPreview } from '../preview/host/index.ts';
 import { expect, openApp, test } from './support/app.ts';
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  const png = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  await testInfo.attach(name, { body: png, contentType: 'image/png' });
-}
+import { shoot } from './support/screenshot.ts';
 
 const engineFolders = () =>
   new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorbit-engine-${process.pid}-`)));

@@ -1,33 +1,8 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { TestInfo } from '@playwright/test';
 
 import { startPreview, type Preview } from '../preview/host/index.ts';
 import { expect, openApp, test, type App, type Env } from './support/app.ts';
-
-type Rgb = [number, number, number];
-const BACKGROUND: Rgb = [0x1a, 0x1a, 0x1a];
-
-async function boxOf(page: Page, testId: string) {
-  await expect(page.getByTestId(testId)).toBeVisible();
-  return (await page.getByTestId(testId).boundingBox())!;
-}
-
-/** Screenshots the device page, keeps it with the test's results, and reads one pixel of it. */
-async function shoot(page: Page, testInfo: TestInfo, name: string) {
-  const png = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  await testInfo.attach(name, { body: png, contentType: 'image/png' });
-  return (x: number, y: number): Promise<Rgb> =>
-    page.evaluate(
-      async ({ data, x, y }) => {
-        const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-        const context = canvas.getContext('2d')!;
-        context.drawImage(bitmap, 0, 0);
-        const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-        return [r!, g!, b!] as Rgb;
-      },
-      { data: png.toString('base64'), x, y },
-    );
-}
+import { BACKGROUND, boxOf, expectColour, shoot } from './support/screenshot.ts';
 
 const near = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 0);
 
@@ -79,15 +54,13 @@ async function expectPhone(app: App, testInfo: TestInfo, name: string): Promise<
   await expect(page.getByTestId('nav-back')).toHaveAccessibleName('Back');
 
   await expect(page.getByTestId('web-view-frame')).toBeVisible();
-  const pixel = await shoot(page, testInfo, name);
+  const shot = await shoot(page, testInfo, name);
   // Behind the bars, between their icons, is the app's own background.
   for (const [x, y, what] of [
     [screen.x + screen.width / 2, status.y + status.height / 2, 'status bar'],
     [nav.x + nav.width * 0.05, nav.y + nav.height / 2, 'navigation bar'],
   ] as const) {
-    const colour = await pixel(x, y);
-    const off = Math.max(...colour.map((c, i) => Math.abs(c - BACKGROUND[i]!)));
-    expect(off, `${what}: rgb(${colour.join(', ')})`).toBeLessThanOrEqual(3);
+    expectColour(await shot.at(x, y), BACKGROUND, what);
   }
   return scale;
 }

@@ -1,45 +1,8 @@
-import type { Page, TestInfo } from '@playwright/test';
-
 import { expect, OFFLINE_TITLE, openApp, RETRY_DELAY_MS, SPLASH_MS, test } from './support/app.ts';
+import { BACKGROUND, boxOf, expectColour, shoot, type Rgb } from './support/screenshot.ts';
 
-type Rgb = [number, number, number];
-const BACKGROUND: Rgb = [0x1a, 0x1a, 0x1a];
 const RED: Rgb = [0xf4, 0x43, 0x36];
 const NOTICE_BOX: Rgb = [0x33, 0x33, 0x33];
-
-/** Screenshots the device page, keeps it with the test's results and reads pixels from it. */
-async function shoot(page: Page, testInfo: TestInfo, name: string) {
-  const png = await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-  await testInfo.attach(name, { body: png, contentType: 'image/png' });
-  return {
-    async at(x: number, y: number): Promise<Rgb> {
-      // Decoded by the browser itself: the pixels exactly as the screenshot holds them.
-      return page.evaluate(
-        async ({ data, x, y }) => {
-          const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-          const context = canvas.getContext('2d')!;
-          context.drawImage(bitmap, 0, 0);
-          const [r, g, b] = context.getImageData(Math.round(x), Math.round(y), 1, 1).data;
-          return [r!, g!, b!] as [number, number, number];
-        },
-        { data: png.toString('base64'), x, y },
-      );
-    },
-  };
-}
-
-function expectColour(actual: Rgb, expected: Rgb, what: string): void {
-  const off = Math.max(...actual.map((channel, i) => Math.abs(channel - expected[i]!)));
-  expect(off, `${what}: rgb(${actual.join(', ')}) is not rgb(${expected.join(', ')})`).toBeLessThanOrEqual(3);
-}
-
-async function boxOf(page: Page, testId: string) {
-  await expect(page.getByTestId(testId)).toBeVisible();
-  const box = await page.getByTestId(testId).boundingBox();
-  if (!box) throw new Error(`${testId} is not on screen`);
-  return box;
-}
 
 test('the splash and the login page, as the user sees them', async ({ page, env }, testInfo) => {
   const app = await openApp(page, env, { paused: true, stayOnSplash: true });

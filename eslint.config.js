@@ -141,9 +141,9 @@ module.exports = defineConfig([
     rules: { 'no-empty-pattern': ['warn', { allowObjectPatternsAsParameters: true }] },
   },
   {
-    // A classic script served as is to the preview's device page.
+    // ES modules served as they are to the preview's device page.
     files: ['preview/device/**/*.js'],
-    rules: { 'no-var': 'off' },
+    languageOptions: { sourceType: 'module' },
   },
   {
     files: ['index.ts', 'src/**'],

@@ -58,7 +58,7 @@ export function injectDevicePage(
     `<script>window.__QUORBIT_SETTINGS__ = ${scriptJson(settings)}</script>\n` +
     (device ? `<script>window.__QUORBIT_DEVICE__ = ${scriptJson(device)}</script>\n` : '') +
     '<link rel="stylesheet" href="/__device/device.css" />\n' +
-    '<script src="/__device/device.js" defer></script>\n';
+    '<script type="module" src="/__device/device.js"></script>\n';
   const at = indexHtml.search(/<script\b/i);
   if (at >= 0) return indexHtml.slice(0, at) + head + indexHtml.slice(at);
   return indexHtml.replace(/<\/head>/i, `${head}</head>`);

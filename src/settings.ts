@@ -2,20 +2,13 @@ import Constants from 'expo-constants';
 
 import { hostSettings } from './platform/hostSettings';
 import { checkServiceOrigin } from './serviceOrigin';
+import type { Settings, SettingsSource } from './settings.types';
 
 export { USER_AGENT } from './constants';
 
 export const START_PATH = '/login.php';
 
-export interface Settings {
-  /** Scheme and host (and port) of the service, no path. */
-  serviceOrigin: string;
-  /** Click-to-chat short-link domain. */
-  whatsappShortLinkHost: string;
-  whatsappApiHost: string;
-}
-
-export type SettingsSource = Partial<Record<keyof Settings, unknown>>;
+export type { Settings, SettingsSource } from './settings.types';
 
 export const DEFAULT_SETTINGS: Settings = {
   serviceOrigin: 'https://pay.quorbit.example',

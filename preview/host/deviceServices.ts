@@ -1,6 +1,6 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
 import { desktopAppFor } from './launcher.ts';
-import type { SessionHost } from './session.ts';
+import type { SessionHost } from './sessionHost.ts';
 
 type ServiceMessage = Extract<DeviceMessage, { t: 'launch' | 'network' | 'log' | 'exit' | 'backDefault' }>;
 

@@ -12,7 +12,8 @@ import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from 
 import { hasDisplay, openDeviceWindow } from './deviceWindow.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
-import { DeviceSession, type SessionHost } from './session.ts';
+import { DeviceSession } from './session.ts';
+import type { SessionHost } from './sessionHost.ts';
 
 export { formatLine, Output } from './output.ts';
 

@@ -1,27 +1,15 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
-import type { ContentEngine, NavigationAsk } from '../engine/api.ts';
+import type { NavigationAsk } from '../engine/api.ts';
 import { NavigationAsks } from './asks.ts';
 import { DeviceServices } from './deviceServices.ts';
 import { FrameSender, type Transport } from './frameSender.ts';
-import type { Output } from './output.ts';
 import { parseDeviceMessage, requestIdOf } from './protocol.ts';
+import type { SessionHost } from './sessionHost.ts';
 import { ViewHost, type ViewOwner } from './viewHost.ts';
 import { WarmUps } from './warmUps.ts';
 
 export type { Transport } from './frameSender.ts';
 export { DEFAULT_SIZE, ViewHost } from './viewHost.ts';
-
-export interface SessionHost {
-  engine(): Promise<ContentEngine>;
-  output: Output;
-  online(): boolean;
-  /** The device page's own controls (back, network, crash). */
-  control(control: 'back' | 'crash' | 'network', on: boolean | undefined): void;
-  /** How long a navigation waits for the app's decision before it goes ahead, as Android's lock does. */
-  decisionTimeoutMs: number;
-  /** False: the splash's warm-up opens nothing (the benchmark's runs without it). Default true. */
-  warmUp?: boolean;
-}
 
 const MAX_VIEWS = 4;
 

@@ -1,7 +1,8 @@
 import type { HostMessage } from '../../src/platform/preview/protocol.ts';
 import type { ContentEngine, ContentView, ContentViewEvents, Size } from '../engine/api.ts';
 import { Output } from './output.ts';
-import { DeviceSession, type SessionHost } from './session.ts';
+import { DeviceSession } from './session.ts';
+import type { SessionHost } from './sessionHost.ts';
 
 /** A content view that records what it is told and lets the test raise its events. */
 export class FakeView implements ContentView {

@@ -1,7 +1,7 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
 import type { ContentSettings, ContentView, ContentViewEvents, NavigationAsk, Size } from '../engine/api.ts';
 import { loadErrorLine } from './loadErrors.ts';
-import type { SessionHost } from './session.ts';
+import type { SessionHost } from './sessionHost.ts';
 
 export const DEFAULT_SIZE: Size = { width: 360, height: 780 };
 // Only what a web view may be told to load; local files stay out of reach.

@@ -1,5 +1,5 @@
 import type { WarmUpPage } from '../engine/api.ts';
-import type { SessionHost } from './session.ts';
+import type { SessionHost } from './sessionHost.ts';
 
 const MAX_WARM_UPS = 2;
 

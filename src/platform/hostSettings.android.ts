@@ -1,4 +1,4 @@
-import type { SettingsSource } from '../settings';
+import type { SettingsSource } from '../settings.types';
 
 /** On a device every setting is fixed at build time. */
 export function hostSettings(): SettingsSource {

@@ -1,4 +1,4 @@
-import type { SettingsSource } from '../settings';
+import type { SettingsSource } from '../settings.types';
 
 declare global {
   var __QUORBIT_SETTINGS__: SettingsSource | undefined;

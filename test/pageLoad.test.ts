@@ -43,11 +43,16 @@ describe('page-load tracking over the Android web view', () => {
   });
 
   it.each([
-    { order: 'the error page commits after the error', commitFirst: false },
-    { order: 'the error page commits before the error', commitFirst: true },
+    // The request fails before anything commits: Android posts onPageStarted, onReceivedError and
+    // onPageFinished one after the other (AwContentsClientBridge.java, onReceivedError), then commits
+    // its error page without onPageStarted (AwWebContentsObserver.java,
+    // didFinishNavigationInPrimaryMainFrame).
+    { order: 'before anything committed', commitFirst: false, starts: 1 },
+    // The page committed, so onPageStarted came at its commit, and onReceivedError posts it again.
+    { order: 'after the page committed', commitFirst: true, starts: 2 },
   ])(
-    'a host-lookup failure shows the panel, and the finish after it leaves it ($order)',
-    async ({ commitFirst }) => {
+    'a host-lookup failure $order: started, the error, finished; the panel stays',
+    async ({ commitFirst, starts }) => {
       const { state, system } = await mountScreen();
       await engine.progress(START, 0.1);
       if (commitFirst) await engine.historyUpdate(START, { loading: true });
@@ -55,17 +60,16 @@ describe('page-load tracking over the Android web view', () => {
       if (!commitFirst) await engine.historyUpdate(START, { loading: false });
       await engine.progress(START, 1);
       await engine.settle();
+      expect(system.debugLines).toEqual([...Array<string>(starts).fill(started(START)), finished(START)]);
       expect(state._isOffline).toBe(true);
       expect(state._hasLoadError).toBe(true);
-      // The engine's order: the error, then the page's finish.
-      expect(system.debugLines.at(-1)).toBe(finished(START));
 
-      // A later finish without a page start (a fragment navigation) keeps the panel.
+      // A same-document step on the error page: a commit, and no finish, since the library sends none
+      // until onPageStarted clears mLastLoadFailed (RNCWebViewClient.java, onPageFinished).
       await engine.historyUpdate(`${START}#top`, { loading: false });
-      await engine.pageFinished(`${START}#top`);
       await engine.settle();
       expect(state._isOffline).toBe(true);
-      expect(system.debugLines.filter((l) => l.startsWith('Page started'))).toHaveLength(commitFirst ? 1 : 0);
+      expect(system.debugLines).toHaveLength(starts + 1);
     },
   );
 
@@ -112,7 +116,10 @@ describe('page-load tracking over the Android web view', () => {
     await engine.settle();
     expect(state._isOffline).toBe(true);
 
-    await engine.pageFinished(START);
+    // Until a page starts, the library sends no finish (RNCWebViewClient.java, onPageFinished): only
+    // commits, which keep the panel.
+    await engine.historyUpdate(START, { loading: false });
+    await engine.historyUpdate(`${START}#top`, { loading: false });
     await engine.settle();
     expect(state._isOffline).toBe(true);
 
@@ -126,6 +133,19 @@ describe('page-load tracking over the Android web view', () => {
     await goodLoad(START);
     expect(state._isOffline).toBe(false);
     expect(offlineSeen).toEqual([true, false]);
+  });
+
+  it('a start without a connection, then a first page from the cache, complete at its commit', async () => {
+    const { state, system } = await mountScreen(['none']);
+    expect(state._isOffline).toBe(true);
+    // The first commit of a view is a new document, so onPageStarted came before it; `loading` is
+    // false because the library reads getProgress() when the commit's callback runs
+    // (RNCWebViewClient.java, createWebViewEvent).
+    await engine.historyUpdate(START, { loading: false });
+    await engine.pageFinished(START);
+    await engine.settle();
+    expect(system.debugLines).toEqual([started(START), finished(START)]);
+    expect(state._isOffline).toBe(false);
   });
 
   it('a reload that fails again never lets the panel drop in between', async () => {

@@ -89,8 +89,19 @@ export class AndroidWebViewController implements WebViewController {
   private url: string | null = null;
   private historyBack = false;
   private pendingFinish: { url: string; timer: ReturnType<typeof setTimeout> } | undefined;
-  /** The document whose load failed, until the next page start. */
-  private failedDocument: string | undefined;
+  /**
+   * The library's `mLastLoadFailed` as far as its events tell: set by a failed load, cleared by the
+   * first event that only a started page sends (RNCWebViewClient.java, onReceivedError/onPageStarted).
+   */
+  private lastLoadFailed = false;
+  /** The document of the last commit; none before the first. */
+  private document: string | undefined;
+  /** A complete commit that may or may not be a page start; the next finish tells. */
+  private heldCommit: { url: string; newDocument: boolean } | undefined;
+  /** Whether a surface shows this controller: its timers run only then. */
+  private shown = false;
+  /** A new view that was due when the surface went, made when it is back. */
+  private recoveryDue = false;
   /** Renderers gone in a row, each without a stable while after it. */
   private crashes = 0;
   private recovery: ReturnType<typeof setTimeout> | undefined;
@@ -143,25 +154,38 @@ export class AndroidWebViewController implements WebViewController {
     this.pump();
   }
 
+  // What Android calls, in order, for one main-frame load (AwWebContentsObserver.java,
+  // didFinishNavigationInPrimaryMainFrame; AwContentsClientBridge.java, onReceivedError; both post to
+  // one handler, AwContentsClientCallbackHelper.java):
+  // - a page that loads: onPageStarted and doUpdateVisitedHistory at the commit, onPageFinished later;
+  // - a load that fails: onPageStarted, onReceivedError, onPageFinished, then the error page's
+  //   commit, doUpdateVisitedHistory without onPageStarted;
+  // - a same-document step: doUpdateVisitedHistory only, and onPageFinished for a fragment.
+  // The library forwards none of onPageStarted; it turns doUpdateVisitedHistory into a load start
+  // whose `loading` is !mLastLoadFailed && getProgress() != 100, sends onPageFinished only while
+  // !mLastLoadFailed, and for an error sends a finish and then the error (RNCWebViewClient.java,
+  // doUpdateVisitedHistory, createWebViewEvent, onPageFinished, onReceivedError). The handlers get
+  // Android's order back: started, then any error, then finished.
+
   onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
     this.flushFinish();
     const { url, loading } = nativeEvent;
-    // The library reports every history update here, same-document ones (pushState, fragments)
-    // included; only a new document is still loading when it commits. But `loading` is also false
-    // for a new document that is already complete (RNCWebViewClient.createWebViewEvent reads
-    // getProgress() when the commit's callback runs), as a back step served from cache can be.
-    // After a failed load, such a commit of another document starts the page that replaces the
-    // error: left out, the offline panel would stay over a page that has loaded.
-    const replacesFailure = this.failedDocument !== undefined && documentOf(url) !== this.failedDocument;
-    if (!loading && !replacesFailure) return;
-    this.failedDocument = undefined;
-    this.handlers?.onPageStarted(url);
+    const newDocument = documentOf(url) !== this.document;
+    this.document = documentOf(url);
+    if (loading) {
+      // Only a page that onPageStarted began is still loading at its commit.
+      this.heldCommit = undefined;
+      this.startPage(url);
+      return;
+    }
+    // Complete at its commit: a page served from cache, a same-document step, or the error page.
+    this.heldCommit = { url, newDocument };
   };
 
   onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
     this.flushFinish();
     // A failed load reports its finish first and its error right after: hold the finish for a
-    // turn so the error comes first, as the engine itself orders them.
+    // turn to learn which it is.
     const timer = setTimeout(() => this.flushFinish(), 0);
     this.pendingFinish = { url: nativeEvent.url, timer };
   };
@@ -170,13 +194,23 @@ export class AndroidWebViewController implements WebViewController {
     // Keeps the library from drawing its own error view over the page.
     event.preventDefault();
     const { code, description, url } = event.nativeEvent;
-    // Its error page commits under the same URL; that commit starts no page.
-    this.failedDocument = documentOf(url);
+    const finish = this.pendingFinish;
+    if (finish !== undefined && finish.url === url) {
+      // This error's own finish.
+      clearTimeout(finish.timer);
+      this.pendingFinish = undefined;
+    } else {
+      this.flushFinish();
+    }
+    this.heldCommit = undefined;
+    this.lastLoadFailed = true;
+    // Android starts the failed page before its error, and the library leaves that start out.
+    this.handlers?.onPageStarted(url);
     const kind = loadErrorKindFromCode(code);
     // The library reports main-frame errors only.
     if (kind !== undefined)
       this.handlers?.onWebResourceError({ kind, description, url, isForMainFrame: true });
-    this.flushFinish();
+    this.handlers?.onPageFinished(url);
   };
 
   onNavigationStateChange = (navigation: WebViewNavigation) => this.track(navigation);
@@ -198,9 +232,14 @@ export class AndroidWebViewController implements WebViewController {
   onRenderProcessGone = () => {
     this.flushFinish();
     clearTimeout(this.stable);
+    this.stable = undefined;
     this.view = null;
     this.sourceInFlight = undefined;
     this.historyBack = false;
+    // The new view has a client of its own, with no failure and no document yet.
+    this.lastLoadFailed = false;
+    this.document = undefined;
+    this.heldCommit = undefined;
     const delay = RECOVERY_DELAYS_MS[Math.min(this.crashes, RECOVERY_DELAYS_MS.length - 1)]!;
     this.crashes += 1;
     if (delay === 0) {
@@ -208,24 +247,55 @@ export class AndroidWebViewController implements WebViewController {
       return;
     }
     // The dead view goes now: a WebView whose renderer is gone must not be used again.
-    this.recovery = setTimeout(() => this.recover(), delay);
+    this.recoveryDue = true;
+    if (this.shown) this.recovery = setTimeout(() => this.recover(), delay);
     this.store.setState(({ generation }) => ({ generation: generation + 1, source: undefined }));
   };
+
+  /** A surface shows the controller; the returned function is called when it goes. */
+  show = () => {
+    this.shown = true;
+    // A wait cut short by the surface going: the new view is made now.
+    if (this.recoveryDue && this.recovery === undefined) this.recover();
+    else if (this.crashes > 0 && this.stable === undefined) this.startStableWait();
+    return () => this.hide();
+  };
+
+  /**
+   * Nothing of a screen that is gone may fire later: the JavaScript runtime outlives the activity,
+   * and a held finish would still write its line.
+   */
+  private hide() {
+    this.shown = false;
+    const finish = this.pendingFinish;
+    if (finish !== undefined) clearTimeout(finish.timer);
+    this.pendingFinish = undefined;
+    clearTimeout(this.recovery);
+    this.recovery = undefined;
+    clearTimeout(this.stable);
+    this.stable = undefined;
+  }
 
   // ---- internals ----
 
   private recover() {
     this.recovery = undefined;
+    this.recoveryDue = false;
     const url = this.url ?? this.lastLoadUrl;
     this.store.setState(({ generation }) => ({
       generation: generation + 1,
       source: url === undefined ? undefined : this.sourceFor(url, undefined),
     }));
-    this.stable = setTimeout(() => {
-      this.crashes = 0;
-    }, STABLE_MS);
+    if (this.shown) this.startStableWait();
     // A load requested during the wait is what the new view shows.
     this.pump();
+  }
+
+  private startStableWait() {
+    this.stable = setTimeout(() => {
+      this.stable = undefined;
+      this.crashes = 0;
+    }, STABLE_MS);
   }
 
   private update(change: Partial<SurfaceState>): Promise<void> {
@@ -277,11 +347,28 @@ export class AndroidWebViewController implements WebViewController {
     if (typeof canGoBack === 'boolean') this.historyBack = canGoBack;
   }
 
+  private startPage(url: string) {
+    this.lastLoadFailed = false;
+    this.handlers?.onPageStarted(url);
+  }
+
+  /** A finish that no error follows: onPageFinished of a load that did not fail. */
   private flushFinish() {
     const finish = this.pendingFinish;
     if (finish === undefined) return;
     clearTimeout(finish.timer);
     this.pendingFinish = undefined;
+    const held = this.heldCommit;
+    this.heldCommit = undefined;
+    if (this.lastLoadFailed) {
+      // The library sends it only once onPageStarted has cleared the failure: a page started, whatever
+      // `loading` its commit carried.
+      this.startPage(held?.url ?? finish.url);
+    } else if (held?.newDocument && documentOf(held.url) === documentOf(finish.url)) {
+      // Of the same-document steps only a fragment gets a finish, and it keeps the document: this one
+      // is a new page, complete when it committed.
+      this.startPage(held.url);
+    }
     this.handlers?.onPageFinished(finish.url);
   }
 
@@ -296,6 +383,7 @@ const renderNothing = () => <View />;
 function Surface({ controller, style, overscrollIndicator, scrollbars }: WebViewSurfaceProps) {
   const c = controller as AndroidWebViewController;
   const state = useSyncExternalStore(c.subscribe, c.snapshot);
+  useEffect(() => c.show(), [c]);
   useEffect(() => c.drawn(state), [c, state]);
   const attach = useCallback((view: ViewHandle | null) => c.attach(view), [c]);
 

@@ -73,3 +73,17 @@ export async function goodLoad(url: string, canGoBack = false) {
   await engine.progress(url, 1, { canGoBack });
   await engine.settle();
 }
+
+/**
+ * A main-frame load that fails, in the order the library reports it: the finish and the error that
+ * its onReceivedError sends, then the error page's commit, which Android makes without onPageStarted
+ * (AwWebContentsObserver.didFinishNavigationInPrimaryMainFrame), so `loading` is still false
+ * (RNCWebViewClient.createWebViewEvent); the library drops the error page's own onPageFinished.
+ */
+export async function failedLoad(url: string, code: number, canGoBack = false) {
+  await engine.progress(url, 0.1, { canGoBack });
+  await engine.receivedError(url, code);
+  await engine.historyUpdate(url, { loading: false, canGoBack });
+  await engine.progress(url, 1, { canGoBack });
+  await engine.settle();
+}

@@ -2,8 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { AndroidWebViewController, androidWebView } from '../../src/platform/webView.android';
 import { FakeNoticeHost, flushPromises, makeFakes, makeWebViewAppState } from '../fakes';
-import { nativeViews } from '../mocks/react-native-webview';
-import { engine, goodLoad, nativeView } from './engine';
+import { RETRY_DELAY_MS } from '../../src/constants';
+import { nativeViews, refMethods } from '../mocks/react-native-webview';
+import { engine, failedLoad, goodLoad, nativeView } from './engine';
 
 jest.useFakeTimers();
 
@@ -17,62 +18,128 @@ async function mountScreen() {
   state.initState();
   await render(<androidWebView.Surface controller={state.controller} overscrollIndicator={false} scrollbars />);
   await flushPromises();
-  const starts = () => system.debugLines.filter((line) => line.startsWith('Page started loading: '));
-  return { state, starts };
+  const lines = () => system.debugLines.filter((line) => line.startsWith('Page '));
+  return { state, lines };
 }
 
 /** The login page loaded; then a link to the wallet fails its host lookup and its error page commits. */
 async function failedWalletLoad() {
   await goodLoad(START);
-  await engine.progress(WALLET, 0.1, { canGoBack: true });
-  await engine.receivedError(WALLET, -2, 'net::ERR_NAME_NOT_RESOLVED');
-  // The error page commits under the failed URL; the library's `loading` is false after a failure.
-  await engine.historyUpdate(WALLET, { loading: false, canGoBack: true });
-  await engine.progress(WALLET, 1, { canGoBack: true });
-  await engine.settle();
+  await failedLoad(WALLET, -2, true);
 }
 
-describe('a page that commits complete after a failed load', () => {
-  // Chromium posts onPageStarted and doUpdateVisitedHistory at the commit, and the library reads the
-  // progress when that callback runs: a page served from cache can be at 100 % by then, so the
-  // library's commit event says `loading: false`. It still runs onPageStarted, so the page's finish
-  // comes through (RNCWebViewClient.java, onPageStarted / onPageFinished / createWebViewEvent).
+// After a failure the library's `loading` is false until onPageStarted runs, and even then it reads
+// getProgress(), which a page from cache has at 100 by the time the commit's callback runs
+// (RNCWebViewClient.java, createWebViewEvent). Its onPageFinished sends a finish only once
+// onPageStarted has cleared mLastLoadFailed (onPageFinished, onPageStarted): a finish after a failure
+// proves that a page started.
+describe('after a failed load', () => {
+  it('the failure itself is started, then finished, with the panel up', async () => {
+    const { state, lines } = await mountScreen();
+    await failedWalletLoad();
+    expect(lines()).toEqual([
+      `Page started loading: ${START}`,
+      `Page finished loading: ${START}`,
+      `Page started loading: ${WALLET}`,
+      `Page finished loading: ${WALLET}`,
+    ]);
+    expect(state._isOffline).toBe(true);
+  });
+
   it.each([
-    { name: 'a back step to the login page, from cache', url: START, starts: 2, offline: false },
-    { name: 'the login page with a fragment', url: `${START}#top`, starts: 2, offline: false },
-    // Same document as the failure: its error page, not a page of the site.
-    { name: 'the failed page again', url: WALLET, starts: 1, offline: true },
-    { name: 'a fragment of the failed page', url: `${WALLET}#retry`, starts: 1, offline: true },
-  ])('$name: page starts $starts, offline $offline', async ({ url, starts, offline }) => {
-    const { state, starts: started } = await mountScreen();
+    { name: 'the failed page reloads, still loading at its commit', url: WALLET, loading: true },
+    { name: 'the failed page reloads, complete at its commit', url: WALLET, loading: false },
+    { name: 'the failed page comes with a fragment', url: `${WALLET}#retry`, loading: false },
+    { name: 'a back step shows the login page from cache', url: START, loading: false },
+    { name: 'a back step shows the login page at a fragment', url: `${START}#top`, loading: false },
+  ])('$name: a page start, its finish, and the panel goes', async ({ url, loading }) => {
+    const { state, lines } = await mountScreen();
     await failedWalletLoad();
     expect(state._isOffline).toBe(true);
 
-    await engine.historyUpdate(url, { loading: false });
+    await engine.historyUpdate(url, { loading });
     await engine.pageFinished(url);
     await engine.settle();
-    expect(started()).toHaveLength(starts);
-    expect(state._isOffline).toBe(offline);
-  });
-
-  it('counts once: same-document steps after the page came back are not page starts', async () => {
-    const { state, starts } = await mountScreen();
-    await failedWalletLoad();
-    await engine.historyUpdate(START, { loading: false });
-    await engine.pageFinished(START);
-    await engine.historyUpdate(`${START}?tab=2`, { loading: false });
-    await engine.settle();
-    expect(starts()).toEqual([`Page started loading: ${START}`, `Page started loading: ${START}`]);
+    expect(lines().slice(4)).toEqual([`Page started loading: ${url}`, `Page finished loading: ${url}`]);
     expect(state._isOffline).toBe(false);
   });
 
-  it('without a failure before it, a complete commit is no page start', async () => {
-    const { starts } = await mountScreen();
-    await goodLoad(START);
+  it('"Try Again" takes the panel down once the reload of the failed page finishes', async () => {
+    const { state } = await mountScreen();
+    await failedWalletLoad();
+    refMethods.reload.mockClear();
+    const retried = state._retryConnection();
+    await act(async () => {
+      jest.advanceTimersByTime(RETRY_DELAY_MS);
+      await retried;
+    });
+    expect(refMethods.reload).toHaveBeenCalledTimes(1);
+    // The page is served at once: it is complete when its commit is reported.
     await engine.historyUpdate(WALLET, { loading: false, canGoBack: true });
     await engine.pageFinished(WALLET, { canGoBack: true });
     await engine.settle();
-    expect(starts()).toHaveLength(1);
+    expect(state._isOffline).toBe(false);
+  });
+
+  it.each([
+    // What a captive portal's certificate can give: not a network kind.
+    { kind: 'a failed TLS handshake', code: -11, offline: false },
+    { kind: 'an unsupported scheme', code: -10, offline: false },
+    { kind: 'a host lookup again', code: -2, offline: true },
+    { kind: 'a time-out', code: -8, offline: true },
+  ])('a reload that fails with $kind ($code): offline $offline', async ({ code, offline }) => {
+    const { state, lines } = await mountScreen();
+    await failedWalletLoad();
+    await failedLoad(WALLET, code, true);
+    expect(lines().slice(4)).toEqual([`Page started loading: ${WALLET}`, `Page finished loading: ${WALLET}`]);
+    expect(state._isOffline).toBe(offline);
+  });
+
+  it('the error page and same-document steps on it are no page starts', async () => {
+    const { state, lines } = await mountScreen();
+    await failedWalletLoad();
+    // Commits with no finish after them: the library sends none while mLastLoadFailed.
+    await engine.historyUpdate(WALLET, { loading: false, canGoBack: true });
+    await engine.historyUpdate(`${WALLET}#details`, { loading: false, canGoBack: true });
+    await engine.settle();
+    expect(lines()).toHaveLength(4);
+    expect(state._isOffline).toBe(true);
+  });
+
+  it('same-document steps after the page came back are no page starts', async () => {
+    const { state, lines } = await mountScreen();
+    await failedWalletLoad();
+    await engine.historyUpdate(START, { loading: false });
+    await engine.pageFinished(START);
+    // A pushState: a commit and no finish (AwWebContentsObserver.java posts onPageFinished after a
+    // same-document step only for a fragment).
+    await engine.historyUpdate(`${START}?tab=2`, { loading: false });
+    await engine.settle();
+    expect(lines().slice(4)).toEqual([`Page started loading: ${START}`, `Page finished loading: ${START}`]);
+    expect(state._isOffline).toBe(false);
+  });
+});
+
+describe('a commit that is complete, with no failure before it', () => {
+  it.each([
+    // A new document from cache: onPageStarted, then the commit, then onPageFinished.
+    { name: 'another page, from cache', url: WALLET, finishes: true, starts: 2 },
+    // A fragment step: the commit, then onPageFinished without onPageStarted
+    // (AwWebContentsObserver.java, didFinishNavigationInPrimaryMainFrame).
+    { name: 'a fragment of the page', url: `${START}#help`, finishes: true, starts: 1 },
+    // pushState and replaceState: the commit only.
+    { name: 'a pushState to another path', url: WALLET, finishes: false, starts: 1 },
+  ])('$name: page starts $starts', async ({ url, finishes, starts }) => {
+    const { state, lines } = await mountScreen();
+    await goodLoad(START);
+    await engine.historyUpdate(url, { loading: false, canGoBack: true });
+    if (finishes) await engine.pageFinished(url, { canGoBack: true });
+    await engine.settle();
+    expect(lines().filter((line) => line.startsWith('Page started loading: '))).toHaveLength(starts);
+    expect(lines().filter((line) => line.startsWith('Page finished loading: '))).toHaveLength(
+      finishes ? 2 : 1,
+    );
+    expect(state._isOffline).toBe(false);
   });
 });
 
@@ -127,6 +194,73 @@ describe('a renderer that keeps crashing', () => {
     await act(() => c.loadUrl(START));
     expect(shownView()).toBeNull();
     await advance(1_000);
+    expect(nativeView().props.source.uri).toBe(START);
+  });
+});
+
+describe('when the web screen goes', () => {
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  it.each([
+    {
+      name: 'a finish held for a turn',
+      pending: async () => {
+        await engine.historyUpdate(WALLET, { loading: true, canGoBack: true });
+        await engine.pageFinished(WALLET, { canGoBack: true });
+      },
+    },
+    {
+      name: 'the wait before a new view',
+      pending: async () => {
+        await engine.renderProcessGone();
+        await engine.renderProcessGone();
+      },
+    },
+  ])('$name fires nothing later', async ({ pending }) => {
+    const fakes = makeFakes();
+    const state = makeWebViewAppState(fakes, new FakeNoticeHost(), androidWebView);
+    state.initState();
+    const c = state.controller as AndroidWebViewController;
+    const shown = await render(<androidWebView.Surface controller={c} overscrollIndicator={false} scrollbars />);
+    await goodLoad(START);
+    await pending();
+    const lines = [...fakes.system.debugLines];
+    const drawnFrom = c.snapshot();
+
+    await shown.unmount();
+    await advance(60_000);
+    // No line, and nothing for a view to be drawn from.
+    expect(fakes.system.debugLines).toEqual(lines);
+    expect(c.snapshot()).toBe(drawnFrom);
+  });
+
+  it('time while no screen shows the view does not end a row of crashes', async () => {
+    const c = new AndroidWebViewController();
+    void c.loadUrl(START);
+    const surface = <androidWebView.Surface controller={c} overscrollIndicator={false} scrollbars />;
+    const shown = await render(surface);
+    await goodLoad(START);
+    // Recovered at once; the next crash within the stable while waits 1 s.
+    await engine.renderProcessGone();
+    await shown.unmount();
+    await advance(60_000);
+    await render(surface);
+    await engine.renderProcessGone();
+    expect(screen.queryByTestId('native-web-view')).toBeNull();
+    await advance(1_000);
+    expect(nativeView().props.source.uri).toBe(START);
+  });
+
+  it('a surface shown again makes the new view that was due', async () => {
+    const c = new AndroidWebViewController();
+    void c.loadUrl(START);
+    const surface = <androidWebView.Surface controller={c} overscrollIndicator={false} scrollbars />;
+    const shown = await render(surface);
+    await goodLoad(START);
+    await engine.renderProcessGone();
+    await engine.renderProcessGone();
+    await shown.unmount();
+    await render(surface);
     expect(nativeView().props.source.uri).toBe(START);
   });
 });

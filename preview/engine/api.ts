@@ -30,6 +30,12 @@ export interface EngineOptions {
 
 export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';
 
+/**
+ * The device's network as the preview's Network control sets it: Wi-Fi, a slow mobile network,
+ * or none at all.
+ */
+export type NetworkState = 'on' | 'slow' | 'off';
+
 export interface NavigationAsk {
   url: string;
   isMainFrame: boolean;
@@ -97,7 +103,8 @@ export interface ContentView {
   reload(): Promise<void>;
   /** CSS pixels of the surface. */
   resize(size: Size): Promise<void>;
-  setOffline(offline: boolean): Promise<void>;
+  /** Applies the network's conditions to the page's requests from now on. */
+  setNetwork(network: NetworkState): Promise<void>;
   dispatchTouch(type: 'start' | 'move' | 'end' | 'cancel', points: { x: number; y: number }[]): Promise<void>;
   dispatchWheel(x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   dispatchKey(
@@ -124,7 +131,7 @@ export interface ContentEngine {
    * Opens a connection to `origin` ahead of the first page, from an inline page with scripts off
    * that sends no request, in the same browser context (so the same connection pool) as the views.
    */
-  warmUp(origin: string): Promise<WarmUpPage>;
+  warmUp(origin: string, network?: NetworkState): Promise<WarmUpPage>;
   /**
    * While on, every page load fails as a network time-out (ERR_TIMED_OUT) once it is allowed: a
    * server that never answers makes Chromium wait for minutes, as it does Android.

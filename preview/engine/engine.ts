@@ -18,6 +18,7 @@ import type {
   ContentViewEvents,
   Download,
   EngineOptions,
+  NetworkState,
   Size,
   WarmUpPage,
 } from './api';
@@ -25,6 +26,7 @@ import { launchContentBrowser } from './browser';
 import { History } from './history';
 import { Input } from './input';
 import { NavigationGate } from './navigationGate';
+import { emulateNetwork } from './network';
 import { PAGE_EVENT_METHODS, PageEventOrder } from './pageEvents';
 import {
   EDITING_BINDING,
@@ -208,13 +210,8 @@ class ChromiumView implements ContentView {
     });
   }
 
-  async setOffline(offline: boolean): Promise<void> {
-    await this.session.send('Network.emulateNetworkConditions', {
-      offline,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
+  setNetwork(network: NetworkState): Promise<void> {
+    return emulateNetwork(this.session, network);
   }
 
   async loadUrl(url: string, headers?: Record<string, string>): Promise<void> {
@@ -361,14 +358,16 @@ class ChromiumEngine implements ContentEngine {
     return view;
   }
 
-  async warmUp(origin: string): Promise<WarmUpPage> {
+  async warmUp(origin: string, network: NetworkState = 'on'): Promise<WarmUpPage> {
     if (this.closed) throw new Error('The content engine is closed');
     // Never the spare: closing the context's last page could end a browser with a window.
     const page = await this.newOwnPage();
     page.once('close', () => this.ownPages.delete(page));
     let warmUp: WarmUpPage;
     try {
-      warmUp = await startWarmUp(page, await this.context.newCDPSession(page), origin);
+      const session = await this.context.newCDPSession(page);
+      if (network !== 'on') await emulateNetwork(session, network);
+      warmUp = await startWarmUp(page, session, origin);
     } catch (error) {
       await page.close().catch(noop);
       throw error;

@@ -121,7 +121,7 @@ describe(
       {
         name: 'takes the page offline: the next load fails as a host lookup',
         code: -2,
-        set: (view: ContentView, on: boolean) => view.setOffline(on),
+        set: (view: ContentView, on: boolean) => view.setNetwork(on ? 'off' : 'on'),
       },
       {
         name: 'fails loads as a time-out while the time-out fault is on',

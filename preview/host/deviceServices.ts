@@ -1,6 +1,10 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
+import type { NetworkState } from '../engine/api.ts';
 import { desktopAppFor } from './launcher.ts';
 import type { SessionHost } from './sessionHost.ts';
+
+/** What Android's ConnectivityManager reports for each state of the preview's network. */
+const CONNECTION_OF: Record<NetworkState, string> = { on: 'wifi', slow: 'mobile', off: 'none' };
 
 type ServiceMessage = Extract<DeviceMessage, { t: 'launch' | 'network' | 'log' | 'exit' | 'backDefault' }>;
 
@@ -43,7 +47,7 @@ export class DeviceServices {
         return;
       }
       case 'network':
-        this.send({ t: 'result', id: message.id, ok: true, value: this.host.online() ? ['wifi'] : ['none'] });
+        this.send({ t: 'result', id: message.id, ok: true, value: [CONNECTION_OF[this.host.network()]] });
         return;
       case 'log':
         output.emit(message.kind, message.line);

@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import type { WebSocket } from 'ws';
 
+import type { NetworkState } from '../engine/api.ts';
 import { startDemoService, type DemoService } from '../demo/index.ts';
 import { findChromium, launchEngine } from '../engine/index.ts';
 import { checkServiceOrigin } from '../../src/serviceOrigin.js';
@@ -50,8 +51,11 @@ export interface Preview {
   lines: string[];
   /** The first line (from index `from`) that matches. */
   waitForLine(pattern: RegExp, timeoutMs?: number, from?: number): Promise<string>;
-  setNetwork(on: boolean): void;
+  /** The Network control: true is on (Wi-Fi), false is off; or 'on', 'slow' (mobile) or 'off'. */
+  setNetwork(network: boolean | NetworkState): void;
+  /** On or slow. */
   readonly networkOn: boolean;
+  readonly network: NetworkState;
   /** The device's back button. */
   back(): void;
   /** Kills the content renderer of every web view; the app's web view recovers. */
@@ -144,17 +148,18 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     cleanups.push(() => content.close());
     await content.engine();
 
-    let online = true;
+    let network: NetworkState = 'on';
     const sessions = new Set<DeviceSession>();
     const broadcast = (message: Parameters<DeviceSession['send']>[0]) => {
       for (const session of sessions) session.send(message);
     };
-    const setNetwork = (on: boolean) => {
-      if (on === online) return;
-      online = on;
-      output.emit('network', on ? 'on' : 'off');
-      for (const session of sessions) session.setOffline(!on);
-      broadcast({ t: 'state', network: on });
+    const setNetwork = (to: boolean | NetworkState) => {
+      const next: NetworkState = to === true ? 'on' : to === false ? 'off' : to;
+      if (next === network) return;
+      network = next;
+      output.emit('network', next);
+      for (const session of sessions) session.setNetwork(next);
+      broadcast({ t: 'state', network: next });
     };
     const back = () => {
       output.emit('back', 'pressed');
@@ -167,13 +172,14 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const host: SessionHost = {
       engine: () => content.engine(),
       output,
-      online: () => online,
+      online: () => network !== 'off',
+      network: () => network,
       decisionTimeoutMs,
       warmUp: options.warmUp !== false,
-      control(control, on) {
+      control(control, state) {
         if (control === 'back') back();
         else if (control === 'crash') crash();
-        else if (on !== undefined) setNetwork(on);
+        else if (state !== undefined) setNetwork(state);
       },
     };
 
@@ -198,7 +204,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           socket.on('error', (error) => output.emit('error', `channel: ${error.message}`));
           // The log pane starts with what was printed before the page came.
           for (const line of output.recent(200)) session.send({ t: 'line', ...line });
-          session.send({ t: 'state', network: online });
+          session.send({ t: 'state', network });
         },
       });
     let server: DeviceServer;
@@ -261,7 +267,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       waitForLine: (pattern, timeoutMs, from) => output.waitForLine(pattern, timeoutMs, from),
       setNetwork,
       get networkOn() {
-        return online;
+        return network !== 'off';
+      },
+      get network() {
+        return network;
       },
       back,
       crash,

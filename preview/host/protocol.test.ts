@@ -96,7 +96,7 @@ describe('reading the device page messages', () => {
     { t: 'answer', ask: 7, decision: 'prevent' },
     { t: 'touch', view: 1, type: 'end', points: [] },
     { t: 'key', view: 1, type: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0 },
-    { t: 'control', control: 'network', on: false },
+    { t: 'control', control: 'network', network: 'slow' },
     { t: 'launch', id: 9, url: 'tel:+4412345', mode: 'externalApplication' },
     { t: 'warmUp', warmUp: 1, origin: 'https://pay.quorbit.example' },
     { t: 'warmUp', warmUp: 2, origin: 'http://127.0.0.1:41234' },

@@ -1,6 +1,7 @@
 import {
   CONTROLLER_OPS,
   MAX_MESSAGE_BYTES,
+  NETWORK_STATES,
   type ControllerOp,
   type DeviceMessage,
 } from '../../src/platform/preview/protocol.ts';
@@ -70,7 +71,7 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
   log: { kind: oneOf('debug', 'console', 'error'), line: text(MAX_TEXT) },
   exit: {},
   backDefault: {},
-  control: { control: oneOf('back', 'crash', 'network'), on: optional(isBool) },
+  control: { control: oneOf('back', 'crash', 'network'), network: optional(oneOf(...NETWORK_STATES)) },
 };
 
 // The arguments of each controller operation, in order.

@@ -315,10 +315,10 @@ describe('the platform answered by the host', () => {
   it('passes the device controls on', () => {
     const { deliver, controls } = sessionOnFakes();
     deliver({ t: 'control', control: 'back' });
-    deliver({ t: 'control', control: 'network', on: false });
+    deliver({ t: 'control', control: 'network', network: 'slow' });
     assert.deepEqual(controls, [
       ['back', undefined],
-      ['network', false],
+      ['network', 'slow'],
     ]);
   });
 });
@@ -338,7 +338,7 @@ describe('a renderer that dies', () => {
     assert.deepEqual(fresh.size, { width: 300, height: 500 });
     assert.deepEqual(fresh.calls, [
       { op: 'applySettings', args: [{ userAgent: 'UA/1' }] },
-      { op: 'setOffline', args: [true] },
+      { op: 'setNetwork', args: ['off'] },
       { op: 'loadUrl', args: ['https://a.example/account'] },
     ]);
     assert.equal(view.closed, true);

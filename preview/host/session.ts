@@ -1,5 +1,5 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
-import type { NavigationAsk } from '../engine/api.ts';
+import type { NavigationAsk, NetworkState } from '../engine/api.ts';
 import { NavigationAsks } from './asks.ts';
 import { DeviceServices } from './deviceServices.ts';
 import { FrameSender, type Transport } from './frameSender.ts';
@@ -132,7 +132,7 @@ export class DeviceSession implements ViewOwner {
         this.services.handle(message);
         return;
       case 'control':
-        this.host.control(message.control, message.on);
+        this.host.control(message.control, message.network);
         return;
     }
   }
@@ -148,8 +148,8 @@ export class DeviceSession implements ViewOwner {
     if (!this.services.hasExited) this.send({ t: 'back' });
   }
 
-  setOffline(offline: boolean): void {
-    for (const view of this.views.values()) view.setOffline(offline);
+  setNetwork(network: NetworkState): void {
+    for (const view of this.views.values()) view.setNetwork(network);
   }
 
   crash(): void {

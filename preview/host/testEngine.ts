@@ -1,5 +1,5 @@
 import type { HostMessage } from '../../src/platform/preview/protocol.ts';
-import type { ContentEngine, ContentView, ContentViewEvents, Size } from '../engine/api.ts';
+import type { ContentEngine, ContentView, ContentViewEvents, NetworkState, Size } from '../engine/api.ts';
 import { Output } from './output.ts';
 import { DeviceSession } from './session.ts';
 import type { SessionHost } from './sessionHost.ts';
@@ -28,7 +28,7 @@ export class FakeView implements ContentView {
   goBack = () => this.record('goBack');
   reload = () => this.record('reload');
   resize = (size: Size) => this.record('resize', size);
-  setOffline = (offline: boolean) => this.record('setOffline', offline);
+  setNetwork = (network: NetworkState) => this.record('setNetwork', network);
   dispatchTouch = (type: string, points: unknown) => this.record('touch', type, points);
   dispatchWheel = (...args: number[]) => this.record('wheel', ...args);
   dispatchKey = (type: string, key: unknown) => this.record('key', type, key);
@@ -43,11 +43,11 @@ export class FakeView implements ContentView {
 export class FakeEngine implements ContentEngine {
   readonly views: FakeView[] = [];
   /** Each warm-up asked for: its origin, and whether it was closed. */
-  readonly warmUps: { origin: string; closed: boolean }[] = [];
+  readonly warmUps: { origin: string; network: NetworkState; closed: boolean }[] = [];
   warmUpFails = false;
-  async warmUp(origin: string) {
+  async warmUp(origin: string, network: NetworkState = 'on') {
     if (this.warmUpFails) throw new Error('net::ERR_NAME_NOT_RESOLVED');
-    const warmUp = { origin, closed: false };
+    const warmUp = { origin, network, closed: false };
     this.warmUps.push(warmUp);
     return {
       close: async () => {
@@ -69,18 +69,19 @@ export class FakeEngine implements ContentEngine {
 
 /** A session on a fake engine whose socket is an array of the messages sent to the device. */
 export function sessionOnFakes(
-  options: { online?: boolean; decisionTimeoutMs?: number; warmUp?: boolean } = {},
+  options: { online?: boolean; network?: NetworkState; decisionTimeoutMs?: number; warmUp?: boolean } = {},
 ) {
   const engine = new FakeEngine();
   const output = new Output(undefined);
   const sent: HostMessage[] = [];
-  const controls: [string, boolean | undefined][] = [];
-  let online = options.online ?? true;
+  const controls: [string, NetworkState | undefined][] = [];
+  let network: NetworkState = options.network ?? (options.online === false ? 'off' : 'on');
   const host: SessionHost = {
     engine: async () => engine,
     output,
-    online: () => online,
-    control: (control, on) => controls.push([control, on]),
+    online: () => network !== 'off',
+    network: () => network,
+    control: (control, state) => controls.push([control, state]),
     decisionTimeoutMs: options.decisionTimeoutMs ?? 1500,
     warmUp: options.warmUp,
   };
@@ -104,7 +105,8 @@ export function sessionOnFakes(
     session,
     deliver,
     results,
-    setOnline: (on: boolean) => (online = on),
+    setOnline: (on: boolean) => (network = on ? 'on' : 'off'),
+    setNetwork: (state: NetworkState) => (network = state),
   };
 }
 

@@ -1,5 +1,12 @@
 import type { DeviceMessage, HostMessage } from '../../src/platform/preview/protocol.ts';
-import type { ContentSettings, ContentView, ContentViewEvents, NavigationAsk, Size } from '../engine/api.ts';
+import type {
+  ContentSettings,
+  ContentView,
+  ContentViewEvents,
+  NavigationAsk,
+  NetworkState,
+  Size,
+} from '../engine/api.ts';
 import { loadErrorLine } from './loadErrors.ts';
 import type { SessionHost } from './sessionHost.ts';
 
@@ -53,7 +60,8 @@ export class ViewHost {
     }
     this.content = content;
     if (Object.keys(this.settings).length > 0) await content.applySettings({ ...this.settings });
-    if (!this.session.host.online()) await content.setOffline(true);
+    const network = this.session.host.network();
+    if (network !== 'on') await content.setNetwork(network);
   }
 
   private events(generation: number): ContentViewEvents {
@@ -219,8 +227,8 @@ export class ViewHost {
       });
   }
 
-  setOffline(offline: boolean): void {
-    void this.ready.then(() => this.content?.setOffline(offline)).catch(() => {});
+  setNetwork(network: NetworkState): void {
+    void this.ready.then(() => this.content?.setNetwork(network)).catch(() => {});
   }
 
   crash(): void {

@@ -7,7 +7,7 @@ const MAX_WARM_UPS = 2;
 export class WarmUps {
   private readonly pages = new Map<number, Promise<WarmUpPage | undefined>>();
 
-  constructor(private readonly host: Pick<SessionHost, 'engine' | 'online' | 'warmUp'>) {}
+  constructor(private readonly host: Pick<SessionHost, 'engine' | 'online' | 'network' | 'warmUp'>) {}
 
   start(id: number, origin: string): void {
     if (this.pages.has(id)) throw new Error(`warm-up ${id} exists already`);
@@ -19,7 +19,8 @@ export class WarmUps {
       return;
     }
     // A warm-up that fails changes nothing the app can see, so it is dropped without a word.
-    const page = this.host.engine().then((engine) => engine.warmUp(origin));
+    const network = this.host.network();
+    const page = this.host.engine().then((engine) => engine.warmUp(origin, network));
     this.pages.set(
       id,
       page.catch(() => undefined),

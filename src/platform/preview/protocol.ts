@@ -27,6 +27,9 @@ export type TouchType = 'start' | 'move' | 'end' | 'cancel';
 export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';
 export type LogKind = 'debug' | 'console' | 'error';
 export type DeviceControl = 'back' | 'crash' | 'network';
+/** The device's network: Wi-Fi, a slow mobile connection, or none. */
+export type NetworkState = 'on' | 'slow' | 'off';
+export const NETWORK_STATES: readonly NetworkState[] = ['on', 'slow', 'off'];
 
 export interface Point {
   x: number;
@@ -60,7 +63,7 @@ export type DeviceMessage =
   | { t: 'log'; kind: LogKind; line: string }
   | { t: 'exit' }
   | { t: 'backDefault' }
-  | { t: 'control'; control: DeviceControl; on?: boolean };
+  | { t: 'control'; control: DeviceControl; network?: NetworkState };
 
 /** Host → device page. */
 export type HostMessage =
@@ -73,7 +76,7 @@ export type HostMessage =
   | { t: 'frame'; view: number; data: string; width: number; height: number }
   | { t: 'gone'; view: number }
   | { t: 'back' }
-  | { t: 'state'; network: boolean }
+  | { t: 'state'; network: NetworkState }
   /** A line the host printed, and when (ms since the epoch), for the device page's log pane. */
   | { t: 'line'; line: string; at: number }
   /** A text field of the page took or lost the focus: Android's soft keyboard would show or hide. */

@@ -13,7 +13,7 @@ test('a start without network opens on the offline panel; Try Again waits, says 
 }) => {
   const app = await openApp(page, env, { paused: true, offline: true });
   await expect(app.panel()).toBeVisible();
-  await expect(page.getByTestId('device-network')).not.toBeChecked();
+  await expect(page.getByTestId('device-network-off')).toBeChecked();
 
   // Still offline: the button is disabled for the whole wait, then the notice comes and the panel stays.
   await app.retry().click();
@@ -31,7 +31,7 @@ test('a start without network opens on the offline panel; Try Again waits, says 
 
   // The network comes back (the device's own switch); the panel stays until the user retries.
   const from = app.mark();
-  await page.getByTestId('device-network').click();
+  await page.getByTestId('device-network-on').click();
   await app.waitLine(/^\[network\] on$/, from);
   await expect(app.panel()).toBeVisible();
 

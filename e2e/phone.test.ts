@@ -73,11 +73,11 @@ test('a medium phone with its status and navigation bars, the app inside its ins
   expect(app.preview.device).toMatchObject({ name: 'medium', width: 360, height: 780 });
   expect(await expectPhone(app, testInfo, 'phone-medium')).toBe(1);
 
-  // The network icon follows the Network switch.
+  // The network icon follows the Network control.
   env.preview.setNetwork(false);
   await expect(page.getByTestId('status-network')).toHaveAttribute('aria-label', 'No network');
   await expect(page.getByTestId('status-network')).toHaveAttribute('data-network', 'off');
-  await page.getByTestId('device-network').click();
+  await page.getByTestId('device-network-on').click();
   await expect(page.getByTestId('status-network')).toHaveAttribute('data-network', 'on');
   expect(env.preview.networkOn).toBe(true);
 

@@ -134,7 +134,7 @@ test('50 network flaps change nothing by themselves; the panel comes only with a
   const network = app.linesSince(from, 'network');
   expect(network).toHaveLength(100);
   expect(network.every((line, i) => line === (i % 2 === 0 ? '[network] off' : '[network] on'))).toBe(true);
-  await expect(page.getByTestId('device-network')).toBeChecked();
+  await expect(page.getByTestId('device-network-on')).toBeChecked();
   await expect(app.panel()).toHaveCount(0);
   await app.follow('go-account', '/account');
 
@@ -144,11 +144,11 @@ test('50 network flaps change nothing by themselves; the panel comes only with a
   await app.service.run(
     `addEventListener('offline', () => { location.href = '/account/history'; }, { once: true });`,
   );
-  await page.getByTestId('device-network').click();
+  await page.getByTestId('device-network-off').click();
   await app.waitLine(/^\[network\] off$/, before);
   await expect(app.panel()).toBeVisible();
   await expect(app.retry()).toBeEnabled();
-  await page.getByTestId('device-network').click();
+  await page.getByTestId('device-network-on').click();
   await app.retry().click();
   await app.tick(RETRY_DELAY_MS);
   await expect(app.retry()).toBeEnabled();

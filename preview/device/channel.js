@@ -8,7 +8,7 @@ const listeners = [];
 export function control(detail) {
   if (!port) return;
   const message = { t: 'control', control: detail.control };
-  if (typeof detail.on === 'boolean') message.on = detail.on;
+  if (detail.network !== undefined) message.network = detail.network;
   port.send(message);
 }
 

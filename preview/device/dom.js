@@ -5,6 +5,10 @@ export const ICONS = {
   noNetwork:
     '<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" fill-opacity=".3" d="M12 21 1 8.4a16 16 0 0 1 22 0z"/>' +
     '<path stroke="currentColor" stroke-width="2.2" stroke-linecap="round" d="M4 3.5 20 20"/></svg>',
+  // Signal bars, the weakest two full: a poor mobile connection.
+  mobile:
+    '<svg viewBox="0 0 24 24" aria-hidden="true"><path fill="currentColor" d="M2 22h4v-5H2zm6 0h4v-9H8z"/>' +
+    '<path fill="currentColor" fill-opacity=".3" d="M14 22h4V8h-4zm6 0h3V3h-3z"/></svg>',
   battery:
     '<svg viewBox="0 0 24 24" aria-hidden="true"><rect x="7" y="4" width="10" height="18" rx="1.6" fill="currentColor"/>' +
     '<rect x="10" y="2" width="4" height="2.5" rx=".6" fill="currentColor"/></svg>',

@@ -57,12 +57,19 @@ export function createStatusBar(device) {
   }
   showTime();
 
-  function showNetwork(on) {
-    networkIcon.innerHTML = on ? ICONS.wifi : ICONS.noNetwork;
-    networkIcon.setAttribute('aria-label', on ? 'Wi-Fi connected' : 'No network');
-    networkIcon.setAttribute('data-network', on ? 'on' : 'off');
+  // Android's status bar shows the network that carries the traffic: Wi-Fi, or the mobile signal.
+  const NETWORK_ICONS = {
+    on: ['wifi', 'Wi-Fi connected'],
+    slow: ['mobile', 'Mobile signal'],
+    off: ['noNetwork', 'No network'],
+  };
+  function showNetwork(state) {
+    const [icon, label] = NETWORK_ICONS[state] || NETWORK_ICONS.on;
+    networkIcon.innerHTML = ICONS[icon];
+    networkIcon.setAttribute('aria-label', label);
+    networkIcon.setAttribute('data-network', state in NETWORK_ICONS ? state : 'on');
   }
-  showNetwork(true);
+  showNetwork('on');
 
   return { element: bar, showNetwork };
 }

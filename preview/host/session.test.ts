@@ -260,17 +260,18 @@ describe('the platform answered by the host', () => {
     assert.equal((results(2)[0] as { code: string }).code, 'ACTIVITY_NOT_FOUND');
   });
 
-  it('reports the network as the switch says', () => {
-    const { deliver, results, setOnline } = sessionOnFakes();
-    deliver({ t: 'network', id: 1 });
-    setOnline(false);
-    deliver({ t: 'network', id: 2 });
+  it('reports the network as the control says: Wi-Fi, a mobile connection while slow, none', () => {
+    const { deliver, results, setNetwork } = sessionOnFakes();
+    const states = ['on', 'slow', 'off', 'on'] as const;
+    states.forEach((state, i) => {
+      setNetwork(state);
+      deliver({ t: 'network', id: i + 1 });
+    });
     assert.deepEqual(
-      [results(1), results(2)],
-      [
-        [{ t: 'result', id: 1, ok: true, value: ['wifi'] }],
-        [{ t: 'result', id: 2, ok: true, value: ['none'] }],
-      ],
+      states.map((_, i) => results(i + 1)),
+      [['wifi'], ['mobile'], ['none'], ['wifi']].map((value, i) => [
+        { t: 'result', id: i + 1, ok: true, value },
+      ]),
     );
   });
 

@@ -105,7 +105,6 @@ export function sessionOnFakes(
     session,
     deliver,
     results,
-    setOnline: (on: boolean) => (network = on ? 'on' : 'off'),
     setNetwork: (state: NetworkState) => (network = state),
   };
 }

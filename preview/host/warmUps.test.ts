@@ -1,27 +1,33 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { NetworkState } from '../engine/api.ts';
 import { sessionOnFakes, settle } from './testEngine.ts';
 
 const ORIGIN = 'http://127.0.0.1:41234';
 
 describe('the splash’s warm-up', () => {
-  const cases: { name: string; online: boolean; warmUp?: boolean; opened: string[] }[] = [
-    { name: 'opens the warm-up page while the device is online', online: true, opened: [ORIGIN] },
+  const cases: { name: string; network: NetworkState; warmUp?: boolean; opened: string[] }[] = [
+    { name: 'opens the warm-up page while the device is online', network: 'on', opened: [`${ORIGIN} on`] },
+    {
+      name: 'opens the warm-up page on a slow network, under its conditions',
+      network: 'slow',
+      opened: [`${ORIGIN} slow`],
+    },
     {
       name: 'opens nothing while the device is offline (emulated offline lets a preconnect through)',
-      online: false,
+      network: 'off',
       opened: [],
     },
-    { name: 'opens nothing when the host runs without warm-up', online: true, warmUp: false, opened: [] },
+    { name: 'opens nothing when the host runs without warm-up', network: 'on', warmUp: false, opened: [] },
   ];
-  for (const { name, online, warmUp, opened } of cases) {
+  for (const { name, network, warmUp, opened } of cases) {
     it(`${name}, and tells the device page nothing`, async () => {
-      const { deliver, engine, sent, output } = sessionOnFakes({ online, warmUp });
+      const { deliver, engine, sent, output } = sessionOnFakes({ network, warmUp });
       deliver({ t: 'warmUp', warmUp: 1, origin: ORIGIN });
       await settle();
       assert.deepEqual(
-        engine.warmUps.map((w) => w.origin),
+        engine.warmUps.map((w) => `${w.origin} ${w.network}`),
         opened,
       );
       deliver({ t: 'endWarmUp', warmUp: 1 });
@@ -56,7 +62,7 @@ describe('the splash’s warm-up', () => {
       await settle();
       end(fakes);
       await settle();
-      assert.deepEqual(fakes.engine.warmUps, [{ origin: ORIGIN, closed: true }]);
+      assert.deepEqual(fakes.engine.warmUps, [{ origin: ORIGIN, network: 'on', closed: true }]);
     });
   }
 

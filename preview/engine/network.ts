@@ -20,8 +20,7 @@ const KBIT_S = 1000 / 8;
 
 /**
  * Slow is a poor mobile connection: 400 ms from a request to its response's headers, 400 kbit/s
- * down and 150 kbit/s up, a weak mobile signal. The connection type is what the page reads in
- * `navigator.connection`.
+ * down and 150 kbit/s up, a weak mobile signal.
  */
 export const NETWORK_CONDITIONS: Readonly<Record<NetworkState, Conditions>> = {
   on: { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1, connectionType: 'wifi' },

@@ -153,8 +153,29 @@ describe('local native modules', () => {
     assert.ok(closeApp, 'closeApp is an AsyncFunction run on the main queue');
     const inside = descendants(closeApp, 'call_expression').map((node) => node.text);
     const flush = inside.findIndex((text) => text === 'CookieManager.getInstance().flush()');
-    const finish = inside.findIndex((text) => text === 'appContext.currentActivity?.finish()');
+    // The throwing accessor: without an activity the call rejects, and the app reports it.
+    const finish = inside.findIndex((text) => text === 'appContext.throwingActivity.finish()');
     assert.ok(flush >= 0 && finish > flush, 'flush, then finish');
+  });
+
+  it("rely on Expo's throwing activity accessor, which throws when there is none", async () => {
+    // An exception in an AsyncFunction's body rejects its promise (AsyncFunctionComponent.kt,
+    // attachToJSObject); ObjectDefinitionBuilder.AsyncFunction makes one of these.
+    const core = join(REPO, 'node_modules', 'expo-modules-core', 'android', 'src', 'main', 'java', 'expo');
+    const appContext = parseKotlin(await readFile(join(core, 'modules', 'kotlin', 'AppContext.kt'), 'utf8'));
+    const accessor = descendants(appContext, 'property_declaration').find((node) =>
+      /^val throwingActivity: Activity\b/.test(node.text),
+    );
+    assert.ok(accessor, 'AppContext has throwingActivity');
+    assert.match(accessor.text, /\?: throw Exceptions\.MissingActivity\(\)/);
+    const asyncFunction = await readFile(
+      join(core, 'modules', 'kotlin', 'functions', 'AsyncFunctionComponent.kt'),
+      'utf8',
+    );
+    assert.match(
+      asyncFunction,
+      /catch \(e: Throwable\) \{[\s\S]*?promiseImpl\.reject\(e\.toCodedException\(\)\)/,
+    );
   });
 
   it('are required from JavaScript by the names their Kotlin declares', async () => {

@@ -88,11 +88,13 @@ describe('closing the app on Android', () => {
   });
 
   it.each([
+    // Expo's throwing accessor, when there is no activity (expo-modules-core AppContext.kt,
+    // throwingActivity; CommonExceptions.kt, MissingActivity).
     { name: 'the module answers with an error', linked: true },
     { name: 'the build has no such module', linked: false },
   ])('reports it when $name, and the app goes on', async ({ linked }) => {
     mockModuleLinked = linked;
-    const failure = new Error('activity gone');
+    const failure = new Error('The current activity is no longer available');
     mockCloseApp.mockRejectedValue(failure);
     await renderScreen();
     await pressBack();

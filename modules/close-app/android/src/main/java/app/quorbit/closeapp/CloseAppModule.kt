@@ -19,8 +19,9 @@ class CloseAppModule : Module() {
       // after the activity has gone would lose the session's latest ones.
       CookieManager.getInstance().flush()
       // finish(), not finishAndRemoveTask(): like a back press on a root activity before
-      // Android 12, the app's entry stays in the list of recent apps.
-      appContext.currentActivity?.finish()
+      // Android 12, the app's entry stays in the list of recent apps. Without an activity the
+      // accessor throws, and the call rejects instead of telling the app it closed.
+      appContext.throwingActivity.finish()
     }.runOnQueue(Queues.MAIN)
   }
 }

@@ -1,4 +1,9 @@
-import { expect, openApp, SPLASH_MS, test, USER_AGENT } from './support/app.ts';
+import { expect, openApp, SPLASH_MS, test } from './support/app.ts';
+
+// The browser identity every request of the web view carries, as the service must receive it: written
+// out here, not taken from the app, so that a changed identity fails.
+const PHONE_IDENTITY =
+  'Mozilla/5.0 (Linux; Android 10; Mobile) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/114.0.0.0 Mobile Safari/537.36';
 
 test('the splash stays its four seconds, then the login page loads with the appâ€™s browser identity', async ({
   page,
@@ -28,11 +33,11 @@ test('the splash stays its four seconds, then the login page loads with the appâ
 
   const login = env.service.requests.slice(requestsBefore).filter((request) => request.path === '/login.php');
   expect(login).toHaveLength(1);
-  expect(login[0]).toMatchObject({ method: 'GET', userAgent: USER_AGENT });
+  expect(login[0]).toMatchObject({ method: 'GET', userAgent: PHONE_IDENTITY });
   // Everything the page asks for goes out under the same identity.
   for (const request of env.service.requests.slice(requestsBefore))
-    expect(request.userAgent).toBe(USER_AGENT);
-  expect(await env.service.run('return navigator.userAgent;')).toBe(USER_AGENT);
+    expect(request.userAgent).toBe(PHONE_IDENTITY);
+  expect(await env.service.run('return navigator.userAgent;')).toBe(PHONE_IDENTITY);
   await expect(app.panel()).toHaveCount(0);
 });
 

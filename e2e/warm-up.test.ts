@@ -46,6 +46,32 @@ test('during the splash the warm-up opens the service’s connection and asks fo
   await expect(app.panel()).toHaveCount(0);
 });
 
+test('the warm-up ends on the channel when the splash goes, by the time the start page has finished', async ({
+  page,
+}) => {
+  const env = ownEnv;
+  // What the device page sends the host, read off its socket.
+  const sent: { t: string; warmUp?: unknown; origin?: unknown }[] = [];
+  page.on('websocket', (socket) => {
+    if (!socket.url().endsWith('/__quorbit/channel')) return;
+    socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload))));
+  });
+  const warmUps = (t: string) => sent.filter((message) => message.t === t);
+  const app = await openApp(page, env, { paused: true, stayOnSplash: true });
+
+  await expect.poll(() => warmUps('warmUp')).toHaveLength(1);
+  const [opened] = warmUps('warmUp');
+  expect(opened).toEqual({ t: 'warmUp', warmUp: expect.any(Number), origin: env.service.origin });
+  await app.tick(SPLASH_MS - 1);
+  await page.waitForTimeout(QUIET_MS);
+  expect(warmUps('endWarmUp')).toEqual([]);
+
+  await app.tick(1);
+  await app.finished('/login.php');
+  await expect.poll(() => warmUps('endWarmUp')).toEqual([{ t: 'endWarmUp', warmUp: opened!.warmUp }]);
+  expect(warmUps('warmUp')).toHaveLength(1);
+});
+
 test('a start without network: the warm-up opens nothing, says nothing, and the panel comes up as it always did', async ({
   page,
 }) => {

@@ -232,6 +232,10 @@ describe('link routing', () => {
     { url: 'mailto:help@quorbit.example', loads: undefined, launched: ['mailto:help@quorbit.example'] },
     { url: 'javascript:alert(document.cookie)', loads: undefined, launched: [] },
     { url: 'file:///data/data/app/secrets', loads: undefined, launched: [] },
+    // The routing lets data: and blob: navigate; loaded from here, a page's window.open would put a
+    // page of its own making (a fake sign-in form) in the app's one view.
+    { url: 'data:text/html,<form action="https://evil.example">Sign in</form>', loads: undefined, launched: [] },
+    { url: 'blob:https://pay.quorbit.example/4f1c2a8e-1b7d-4c55-9d1e-2f6a0b3c9e71', loads: undefined, launched: [] },
   ])('a new window for $url is routed like a link', async ({ url, loads, launched }) => {
     const { state, launcher } = screenState();
     await render(<Surface controller={state.controller} />);

@@ -11,7 +11,8 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
   --device <size>      the phone: small (360x640), medium (360x780, the default), large (412x915),
                        or any WxH in logical pixels
-  --no-open            do not open the device page in a window; open the printed URL yourself
+  --inspect            open Chromium's DevTools for the web view once it is there (as Inspect does)
+  --no-open            open no windows (device page, DevTools); open the printed URLs yourself
   --headless           the same as --no-open (the content browser never has a window)
   --help               this text`;
 
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
         port: { type: 'string' },
         chromium: { type: 'string' },
         device: { type: 'string' },
+        inspect: { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -55,6 +57,7 @@ async function main(): Promise<void> {
       ...(values.chromium !== undefined ? { chromiumPath: values.chromium } : {}),
       ...(values.device !== undefined ? { device: values.device } : {}),
       open: !values['no-open'] && !values.headless,
+      inspect: values.inspect,
       echo: true,
     });
   } catch (error) {

@@ -5,6 +5,7 @@
 import { connect, control, onHostMessage } from './channel.js';
 import { createControls } from './controls.js';
 import { createCovers } from './covers.js';
+import { createDevTools } from './devTools.js';
 import { element } from './dom.js';
 import { createDownloadViews } from './downloads.js';
 import { createHandOverCard } from './handOver.js';
@@ -36,11 +37,13 @@ const covers = createCovers();
 ].forEach((part) => screen.appendChild(part));
 
 const controls = createControls();
+const devTools = createDevTools();
 const logPane = createLogPane();
 document.body.appendChild(
   element('div', { class: 'q-controls' }, [
     element('h1', { text: 'Quorbit preview' }),
     controls.element,
+    devTools.element,
     ...logPane.elements,
   ]),
 );

@@ -1,3 +1,7 @@
+import type { InspectorLink } from './inspector';
+
+export type { InspectorLink } from './inspector';
+
 /**
  * The content engine's API: what the preview host asks of a web view, and the events the web view
  * raises, shaped like Android's WebView and WebViewClient.
@@ -26,6 +30,21 @@ export interface EngineOptions {
    * its views reports onRenderProcessGone({ didCrash: false }). The engine can make no more views.
    */
   onBrowserGone?: () => void;
+  /**
+   * A view's page came (`live` true, once it has started) or went (closed, crashed, or its browser
+   * gone): what the preview's inspector and screenshots reach.
+   */
+  onViewTarget?: (target: ViewTarget, live: boolean) => void;
+}
+
+/** What the preview's developer tools reach of a view's page, apart from the app's own use of it. */
+export interface ViewTarget {
+  /** The page's URL as the web view reports it; null before any load. */
+  pageUrl(): string | null;
+  /** A DevTools session of the frontend's own on the page (inspector.ts). */
+  inspect(onMessage: (message: string) => void, onClose: () => void): Promise<InspectorLink>;
+  /** The page as a PNG, at `scale` image pixels per CSS pixel. */
+  capture(scale: number): Promise<Buffer>;
 }
 
 export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';

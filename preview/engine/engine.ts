@@ -20,10 +20,12 @@ import type {
   EngineOptions,
   NetworkState,
   Size,
+  ViewTarget,
   WarmUpPage,
 } from './api';
 import { launchContentBrowser } from './browser';
 import { History } from './history';
+import { attachInspector, type InspectorLink } from './inspector';
 import { Input } from './input';
 import { NavigationGate } from './navigationGate';
 import { emulateNetwork } from './network';
@@ -61,7 +63,7 @@ async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-class ChromiumView implements ContentView {
+class ChromiumView implements ContentView, ViewTarget {
   private closed = false;
   private crashed = false;
   private keyboardShown = false;
@@ -222,6 +224,27 @@ class ChromiumView implements ContentView {
     return this.pageEvents.currentUrl;
   }
 
+  pageUrl(): string | null {
+    return this.pageEvents.currentUrl;
+  }
+
+  inspect(onMessage: (message: string) => void, onClose: () => void): Promise<InspectorLink> {
+    if (this.closed || this.crashed) return Promise.reject(new Error('The web view is gone'));
+    return attachInspector(this.page.context(), this.session, onMessage, onClose);
+  }
+
+  async capture(scale: number): Promise<Buffer> {
+    if (this.closed || this.crashed) throw new Error('The web view is gone');
+    // The clip is in the document's coordinates: what is on screen starts where the page is scrolled to.
+    const { cssVisualViewport: shown } = await this.session.send('Page.getLayoutMetrics');
+    // A clip's scale renders the page anew at that scale, not the screen's pixels enlarged.
+    const { data } = await this.session.send('Page.captureScreenshot', {
+      format: 'png',
+      clip: { x: shown.pageX, y: shown.pageY, width: shown.clientWidth, height: shown.clientHeight, scale },
+    });
+    return Buffer.from(data, 'base64');
+  }
+
   canGoBack(): Promise<boolean> {
     return this.history.canGoBack();
   }
@@ -290,6 +313,7 @@ class ChromiumEngine implements ContentEngine {
     private readonly context: BrowserContext,
     private readonly workDir: string,
     private readonly onBrowserGone: () => void,
+    private readonly onViewTarget: (target: ViewTarget, live: boolean) => void,
   ) {
     this.screen = new ScreenScale(context);
     context.on('close', () => this.lostBrowser());
@@ -343,6 +367,7 @@ class ChromiumEngine implements ContentEngine {
       () => {
         this.views.delete(view);
         this.ownPages.delete(page);
+        this.onViewTarget(view, false);
       },
       () => this.timeouts,
       () => this.browserAlive(),
@@ -355,6 +380,7 @@ class ChromiumEngine implements ContentEngine {
       await view.close();
       throw error;
     }
+    this.onViewTarget(view, true);
     return view;
   }
 
@@ -452,7 +478,12 @@ export async function launchEngine(options: EngineOptions): Promise<ContentEngin
     profileDir: options.profileDir,
     deviceScaleFactor: scale,
   });
-  const engine = new ChromiumEngine(context, workDir, options.onBrowserGone ?? noop);
+  const engine = new ChromiumEngine(
+    context,
+    workDir,
+    options.onBrowserGone ?? noop,
+    options.onViewTarget ?? noop,
+  );
   // Until a device page says what it shows, frames are as sharp as the pages' own scale.
   await engine.screen.set(scale);
   return engine;

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { browserFlags } from '../engine/index.ts';
 
@@ -47,6 +47,9 @@ const PREFERENCES = {
 export interface DeviceWindow {
   /** Resolves when the window is gone, closed by the user or by close(). */
   closed: Promise<void>;
+  /** Loads its page again. */
+  reload(): Promise<void>;
+  bringToFront(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,6 +61,7 @@ export interface DeviceWindow {
 export async function openDeviceWindow(chromiumPath: string, url: string, size: Size): Promise<DeviceWindow> {
   const profile = await mkdtemp(path.join(os.tmpdir(), 'quorbit-device-'));
   let context: BrowserContext | undefined;
+  let page: Page;
   try {
     await mkdir(path.join(profile, 'Default'), { recursive: true });
     await writeFile(path.join(profile, 'Default', 'Preferences'), JSON.stringify(PREFERENCES));
@@ -79,7 +83,7 @@ export async function openDeviceWindow(chromiumPath: string, url: string, size: 
         `--window-size=${size.width},${size.height}`,
       ],
     });
-    const page = context.pages()[0] ?? (await context.newPage());
+    page = context.pages()[0] ?? (await context.newPage());
     await page.goto(url);
     const free = await page.evaluate(() => ({ width: screen.availWidth, height: screen.availHeight }));
     const fitted = fitToScreen(size, free);
@@ -99,6 +103,10 @@ export async function openDeviceWindow(chromiumPath: string, url: string, size: 
   let closing: Promise<void> | undefined;
   return {
     closed,
+    reload: async () => {
+      await page.reload();
+    },
+    bringToFront: () => page.bringToFront(),
     close: () =>
       (closing ??= (async () => {
         let timer: NodeJS.Timeout | undefined;

@@ -11,6 +11,7 @@ import { ensureWebBuild } from './build.ts';
 import { ContentBrowser } from './contentBrowser.ts';
 import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from './deviceProfile.ts';
 import { hasDisplay, openDeviceWindow } from './deviceWindow.ts';
+import { Inspector } from './inspector.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession } from './session.ts';
@@ -21,6 +22,7 @@ export { formatLine, Output } from './output.ts';
 export const DEFAULT_PORT = 8081;
 const DEVICE_DIR = path.join(REPO_ROOT, 'preview', 'device');
 const CLEANUP_LIMIT_MS = 10_000;
+const INSPECTOR_WINDOW = { width: 1100, height: 760 };
 
 export interface PreviewOptions {
   /** Origin of the service the app shows; the built-in demo service when absent. */
@@ -41,6 +43,8 @@ export interface PreviewOptions {
   device?: string;
   /** False: the splash's warm-up opens no connection (for measuring what it saves). Default true. */
   warmUp?: boolean;
+  /** Open DevTools for the web view as soon as there is one (as the Inspect button does). */
+  inspect?: boolean;
 }
 
 export interface Preview {
@@ -62,6 +66,10 @@ export interface Preview {
   crash(): void;
   /** While on, page loads fail as network time-outs. */
   setTimeoutFault(on: boolean): void;
+  /** The DevTools frontend's URL for the web view's current page (devtools://…). */
+  inspectorUrl: string;
+  /** The Inspect button. */
+  inspect(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -134,6 +142,13 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
     const origin = serviceOrigin ?? demo!.origin;
 
+    const windows = options.open !== false && hasDisplay();
+    const inspector = await Inspector.start({
+      output,
+      ...(windows ? { openWindow: (url: string) => openDeviceWindow(chromium, url, INSPECTOR_WINDOW) } : {}),
+    });
+    cleanups.push(() => inspector.close());
+
     const content = new ContentBrowser(
       (onBrowserGone) =>
         launchEngine({
@@ -142,6 +157,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           // phone, and offer to save passwords over it.
           headless: true,
           onBrowserGone,
+          onViewTarget: (target, live) => inspector.viewTarget(target, live),
         }),
       output,
     );
@@ -179,6 +195,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       control(control, state) {
         if (control === 'back') back();
         else if (control === 'crash') crash();
+        else if (control === 'inspect') void inspector.open();
         else if (state !== undefined) setNetwork(state);
       },
     };
@@ -258,8 +275,12 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       }
     }
 
+    if (options.inspect) void inspector.open();
+
     let closing: Promise<void> | undefined;
     return {
+      inspectorUrl: inspector.url,
+      inspect: () => inspector.open(),
       deviceUrl,
       device,
       serviceOrigin: origin,

@@ -16,7 +16,10 @@ export type LineTag =
   | 'port'
   | 'window'
   | 'load-error'
-  | 'download';
+  | 'download'
+  | 'inspect'
+  | 'build'
+  | 'screenshot';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */
 export function formatLine(tag: LineTag, text: string): string {

@@ -69,7 +69,8 @@ export function sameOrigin(header: string | undefined, port: number): boolean {
   return header === `http://127.0.0.1:${port}` || header === `http://localhost:${port}`;
 }
 
-function allowedHost(header: string | undefined, port: number): boolean {
+/** Whether a request names this server by a loopback name and its port. */
+export function allowedHost(header: string | undefined, port: number): boolean {
   return header === `127.0.0.1:${port}` || header === `localhost:${port}`;
 }
 

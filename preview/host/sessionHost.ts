@@ -1,3 +1,4 @@
+import type { DeviceControl } from '../../src/platform/preview/protocol.ts';
 import type { ContentEngine, NetworkState } from '../engine/api.ts';
 import type { Output } from './output.ts';
 
@@ -8,8 +9,8 @@ export interface SessionHost {
   /** Whether the device has a network at all: on or slow. */
   online(): boolean;
   network(): NetworkState;
-  /** The device page's own controls (back, network, crash). */
-  control(control: 'back' | 'crash' | 'network', network: NetworkState | undefined): void;
+  /** The device page's own controls (back, network, crash, inspect). */
+  control(control: DeviceControl, network: NetworkState | undefined): void;
   /** How long a navigation waits for the app's decision before it goes ahead, as Android's lock does. */
   decisionTimeoutMs: number;
   /** False: the splash's warm-up opens nothing (the benchmark's runs without it). Default true. */

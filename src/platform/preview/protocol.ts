@@ -26,7 +26,7 @@ export type ControllerOp = (typeof CONTROLLER_OPS)[number];
 export type TouchType = 'start' | 'move' | 'end' | 'cancel';
 export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';
 export type LogKind = 'debug' | 'console' | 'error';
-export type DeviceControl = 'back' | 'crash' | 'network';
+export type DeviceControl = 'back' | 'crash' | 'network' | 'inspect';
 /** The device's network: Wi-Fi, a slow mobile connection, or none. */
 export type NetworkState = 'on' | 'slow' | 'off';
 export const NETWORK_STATES: readonly NetworkState[] = ['on', 'slow', 'off'];

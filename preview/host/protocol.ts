@@ -71,7 +71,10 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
   log: { kind: oneOf('debug', 'console', 'error'), line: text(MAX_TEXT) },
   exit: {},
   backDefault: {},
-  control: { control: oneOf('back', 'crash', 'network', 'inspect'), network: optional(oneOf(...NETWORK_STATES)) },
+  control: {
+    control: oneOf('back', 'crash', 'network', 'inspect'),
+    network: optional(oneOf(...NETWORK_STATES)),
+  },
 };
 
 // The arguments of each controller operation, in order.

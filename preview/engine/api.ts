@@ -147,6 +147,13 @@ export interface ContentEngine {
   /** May be called again after a crash. */
   createView(events: ContentViewEvents, size: Size): Promise<ContentView>;
   /**
+   * Sets up the next view's page ahead of time, as the splash's warm-up loads Android's WebView
+   * engine: the view that createView then gives is the same as a fresh one, only sooner. `size` is
+   * the one the view is likely to be created at, until a view has had one. Once a view has been
+   * made, the engine keeps the next one ready by itself. Never fails.
+   */
+  prepareView(size?: Size): Promise<void>;
+  /**
    * Opens a connection to `origin` ahead of the first page, from an inline page with scripts off
    * that sends no request, in the same browser context (so the same connection pool) as the views.
    */

@@ -30,16 +30,10 @@ import { Input } from './input';
 import { NavigationGate } from './navigationGate';
 import { emulateNetwork } from './network';
 import { PAGE_EVENT_METHODS, PageEventOrder } from './pageEvents';
-import {
-  EDITING_BINDING,
-  editingScript,
-  SCHEME_BINDING,
-  schemeGuardScript,
-  WINDOW_BINDING,
-} from './pageScripts';
 import { ScreenScale, screenScaleFor } from './screen';
 import { Screencast } from './screencast';
 import { PageSettings } from './settings';
+import { ViewPage } from './viewPage';
 import { startWarmUp } from './warmUp';
 
 const CLOSE_TIMEOUT_MS = 5000;
@@ -63,6 +57,19 @@ async function bounded(work: Promise<unknown>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
+/** What a view needs of the engine that made it. */
+interface ViewEngine {
+  readonly screen: ScreenScale;
+  timeoutFault(): boolean;
+  /** Whether the browser is still there, asked when the page closes by itself. */
+  browserAlive(): Promise<boolean>;
+  /** Once, when the view's first page has finished (or failed), or the view has gone. */
+  onFirstPage(): void;
+  /** The size the view was last given. */
+  onSized(size: Size): void;
+  onClosed(): void;
+}
+
 class ChromiumView implements ContentView, ViewTarget {
   private closed = false;
   private crashed = false;
@@ -74,22 +81,33 @@ class ChromiumView implements ContentView, ViewTarget {
   private readonly settings: PageSettings;
   private readonly screencast: Screencast;
 
+  private readonly page: Page;
+  private readonly session: CDPSession;
+  private onFirstPage: () => void;
+
   constructor(
-    private readonly page: Page,
-    private readonly session: CDPSession,
+    private readonly viewPage: ViewPage,
     private readonly events: ContentViewEvents,
-    private readonly onClosed: () => void,
-    timeoutFault: () => boolean,
-    /** Whether the browser is still there, asked when the page closes by itself. */
-    private readonly browserAlive: () => Promise<boolean>,
-    private readonly screen: ScreenScale,
+    private readonly engine: ViewEngine,
   ) {
-    this.pageEvents = new PageEventOrder(events);
+    const { page, session } = viewPage;
+    this.onFirstPage = engine.onFirstPage;
+    this.page = page;
+    this.session = session;
+    this.pageEvents = new PageEventOrder({
+      onPageStarted: (url) => events.onPageStarted(url),
+      onPageFinished: (url) => {
+        events.onPageFinished(url);
+        this.firstPageIn();
+      },
+      onLoadError: (error) => events.onLoadError(error),
+    });
+    this.pageEvents.mainFrameId = viewPage.mainFrameId;
     this.gate = new NavigationGate({
       session,
       events,
       pageEvents: this.pageEvents,
-      timeoutFault,
+      timeoutFault: engine.timeoutFault,
       isClosed: () => this.closed,
       onNewNavigation: () => this.history.forgetSteps(),
     });
@@ -99,6 +117,10 @@ class ChromiumView implements ContentView, ViewTarget {
     this.screencast = new Screencast(session, (frame) => this.events.onFrame(frame));
   }
 
+  /**
+   * Takes the page for this view. Its listeners go on before anything awaits, so that a renderer
+   * that dies from here on is this view's to report.
+   */
   async start(size: Size): Promise<void> {
     const { page, session, gate } = this;
     page.on('crash', () => this.gone(true));
@@ -106,27 +128,19 @@ class ChromiumView implements ContentView, ViewTarget {
     // the whole browser goes, its pages close first and the engine reports the views itself.
     page.on('close', () => {
       if (this.closed || this.crashed) return;
-      void this.browserAlive().then((alive) => alive && this.gone(false));
+      void this.engine.browserAlive().then((alive) => alive && this.gone(false));
     });
     page.on('console', (message) => this.events.onConsole?.(`${message.type()}: ${message.text()}`));
     page.on('pageerror', (error) => this.events.onConsole?.(`pageerror: ${error.message}`));
-
-    await page.exposeBinding(SCHEME_BINDING, (source, url: unknown) => {
-      if (typeof url !== 'string') return;
-      gate.onExternalLink(url, source.frame === page.mainFrame());
-    });
-    await page.exposeBinding(WINDOW_BINDING, (_source, url: unknown) => {
-      if (typeof url === 'string') gate.onWindowOpen(url);
-    });
-    await page.exposeBinding(EDITING_BINDING, (source, editing: unknown) => {
-      if (source.frame !== page.mainFrame() || typeof editing !== 'boolean') return;
-      if (editing === this.keyboardShown) return;
-      this.keyboardShown = editing;
-      this.events.onKeyboard?.(editing);
-    });
-    await page.addInitScript(schemeGuardScript());
-    await page.addInitScript(editingScript());
-    await this.fit(size);
+    this.viewPage.reports = {
+      onExternalLink: (url, isMainFrame) => gate.onExternalLink(url, isMainFrame),
+      onWindowOpen: (url) => gate.onWindowOpen(url),
+      onEditing: (editing) => {
+        if (editing === this.keyboardShown) return;
+        this.keyboardShown = editing;
+        this.events.onKeyboard?.(editing);
+      },
+    };
 
     for (const method of PAGE_EVENT_METHODS) {
       session.on(method, (params: unknown) => this.pageEvents.feed(method, params));
@@ -145,33 +159,21 @@ class ChromiumView implements ContentView, ViewTarget {
     page.on('download', (download) => this.onDownload(download));
     session.on('Fetch.requestPaused', (event) => void gate.onRequestPaused(event));
 
-    session.on('Security.certificateError', (event) => {
-      // Android's WebView component cancels a load with a bad certificate; never proceed.
-      session
-        .send('Security.handleCertificateError', { eventId: event.eventId, action: 'cancel' })
-        .catch(noop);
-    });
-    try {
-      await session.send('Security.enable');
-      await session.send('Security.setOverrideCertificateErrors', { override: true });
-    } catch {
-      // Without the override Chromium shows its interstitial, which is then reported as nothing.
-    }
-
-    const { frameTree } = await session.send('Page.getFrameTree');
-    this.pageEvents.mainFrameId = frameTree.frame.id;
-    await Promise.all([
-      session.send('Page.enable'),
-      session.send('Network.enable'),
-      session.send('Fetch.enable', { patterns: [...NavigationGate.FETCH_PATTERNS] }),
-    ]);
+    await this.fit(size);
     await this.screencast.start(size);
+  }
+
+  private firstPageIn(): void {
+    const done = this.onFirstPage;
+    this.onFirstPage = noop;
+    done();
   }
 
   /** The renderer, the page or the browser went: reported once, and never for a view that was closed. */
   gone(didCrash: boolean): void {
     if (this.crashed || this.closed) return;
     this.crashed = true;
+    this.firstPageIn();
     this.pageEvents.release();
     this.events.onRenderProcessGone({ didCrash });
   }
@@ -204,12 +206,10 @@ class ChromiumView implements ContentView, ViewTarget {
   }
 
   private async fit(size: Size): Promise<void> {
+    this.engine.onSized(size);
     const scale = screenScaleFor(size.pixelRatio);
-    if (scale !== undefined) await this.screen.set(scale);
-    await this.page.setViewportSize({
-      width: Math.max(1, Math.round(size.width)),
-      height: Math.max(1, Math.round(size.height)),
-    });
+    if (scale !== undefined) await this.engine.screen.set(scale);
+    await this.viewPage.fit(size);
   }
 
   setNetwork(network: NetworkState): Promise<void> {
@@ -289,7 +289,8 @@ class ChromiumView implements ContentView, ViewTarget {
     if (this.closed) return;
     this.closed = true;
     this.pageEvents.release();
-    this.onClosed();
+    this.engine.onClosed();
+    this.firstPageIn();
     // Closing the page ends its DevTools session too; detaching first can hang while a
     // navigation is paused.
     await bounded(this.page.close({ runBeforeUnload: false }), CLOSE_TIMEOUT_MS);
@@ -300,13 +301,18 @@ class ChromiumEngine implements ContentEngine {
   private readonly views = new Set<ChromiumView>();
   /** Pages this engine opens itself; every other page is a popup. */
   private readonly ownPages = new Set<Page>();
-  private spare: Page | undefined;
+  /** The blank page the persistent context opens with, until a view's page takes it. */
+  private blank: Page | undefined;
+  /** The page kept ready for the next view, or its making. */
+  private ready: Promise<ViewPage | undefined> | undefined;
+  /** The size the last view was given: the page kept ready is laid out at it. */
+  private viewSize: Size | undefined;
   private opening = 0;
   private closed = false;
   private browserGone = false;
   private timeouts = false;
   private pageTurns: Promise<unknown> = Promise.resolve();
-  private readonly viewStartWaiters = new Set<() => void>();
+  private readonly firstPageWaiters = new Set<() => void>();
   readonly screen: ScreenScale;
 
   constructor(
@@ -318,7 +324,7 @@ class ChromiumEngine implements ContentEngine {
     this.screen = new ScreenScale(context);
     context.on('close', () => this.lostBrowser());
     for (const page of context.pages()) this.ownPages.add(page);
-    this.spare = context.pages()[0];
+    this.blank = context.pages()[0];
     // Android's WebView opens no second window: the view that asked decides (Page.windowOpen),
     // and the popup itself goes at once.
     context.on('page', (page) => {
@@ -333,6 +339,7 @@ class ChromiumEngine implements ContentEngine {
   private lostBrowser(): void {
     if (this.closed || this.browserGone) return;
     this.browserGone = true;
+    this.ready = undefined;
     this.onBrowserGone();
     for (const view of [...this.views]) view.gone(false);
   }
@@ -349,30 +356,36 @@ class ChromiumEngine implements ContentEngine {
 
   async createView(events: ContentViewEvents, size: Size): Promise<ContentView> {
     try {
-      return await this.apartFromWarmUpCloses(() => this.openView(events, size));
-    } finally {
-      for (const started of [...this.viewStartWaiters]) started();
+      return await this.openView(events, size);
+    } catch (error) {
+      this.onFirstPageIn();
+      throw error;
     }
+  }
+
+  /** A view's first page is in, or the view went: what waited so as not to slow it down goes now. */
+  private onFirstPageIn(): void {
+    for (const waiter of [...this.firstPageWaiters]) waiter();
+    // A browser that has made a view keeps the next one ready, as Android's WebView has its
+    // engine loaded from the first view on.
+    void this.prepareView();
   }
 
   private async openView(events: ContentViewEvents, size: Size): Promise<ContentView> {
     if (this.closed) throw new Error('The content engine is closed');
     if (this.browserGone) throw new Error('The content browser is gone');
-    const page = await this.freshPage();
-    const session = await this.context.newCDPSession(page);
-    const view: ChromiumView = new ChromiumView(
-      page,
-      session,
-      events,
-      () => {
+    const viewPage = (await this.takeReady()) ?? (await this.openViewPage());
+    const view: ChromiumView = new ChromiumView(viewPage, events, {
+      screen: this.screen,
+      timeoutFault: () => this.timeouts,
+      browserAlive: () => this.browserAlive(),
+      onFirstPage: () => this.onFirstPageIn(),
+      onSized: (shown) => (this.viewSize = shown),
+      onClosed: () => {
         this.views.delete(view);
-        this.ownPages.delete(page);
         this.onViewTarget(view, false);
       },
-      () => this.timeouts,
-      () => this.browserAlive(),
-      this.screen,
-    );
+    });
     this.views.add(view);
     try {
       await view.start(size);
@@ -384,15 +397,44 @@ class ChromiumEngine implements ContentEngine {
     return view;
   }
 
+  /**
+   * Sets a page up for the next view ahead of time, so that creating the view then costs little.
+   * One at most; the view that takes it has the next one made once its first page is in.
+   */
+  prepareView(size?: Size): Promise<void> {
+    if (this.closed || this.browserGone) return Promise.resolve();
+    this.viewSize ??= size;
+    this.ready ??= this.openViewPage().catch(() => undefined);
+    return this.ready.then(noop);
+  }
+
+  /** The page kept ready, once it is; none when it died meanwhile or could not be made. */
+  private async takeReady(): Promise<ViewPage | undefined> {
+    const ready = this.ready;
+    this.ready = undefined;
+    const viewPage = await ready;
+    if (viewPage === undefined || viewPage.usable) return viewPage;
+    viewPage.page.close().catch(noop);
+    return undefined;
+  }
+
+  private openViewPage(): Promise<ViewPage> {
+    return this.apartFromWarmUpCloses(async () => {
+      const { page, session } = await this.openPage('view');
+      try {
+        return await ViewPage.prepare(page, session, this.viewSize);
+      } catch (error) {
+        await page.close().catch(noop);
+        throw error;
+      }
+    });
+  }
+
   async warmUp(origin: string, network: NetworkState = 'on'): Promise<WarmUpPage> {
     if (this.closed) throw new Error('The content engine is closed');
-    // Never the spare: closing the context's last page could end a browser with a window.
-    const page = await this.newOwnPage();
-    page.once('close', () => this.ownPages.delete(page));
+    const { page, session } = await this.openPage('warmUp', network);
     let warmUp: WarmUpPage;
     try {
-      const session = await this.context.newCDPSession(page);
-      if (network !== 'on') await emulateNetwork(session, network);
       warmUp = await startWarmUp(page, session, origin);
     } catch (error) {
       await page.close().catch(noop);
@@ -401,32 +443,58 @@ class ChromiumEngine implements ContentEngine {
     let closing: Promise<void> | undefined;
     return {
       close: () =>
-        (closing ??= this.nextViewStart().then(() => this.apartFromWarmUpCloses(() => warmUp.close()))),
+        (closing ??= this.nextFirstPage().then(() => this.apartFromWarmUpCloses(() => warmUp.close()))),
     };
   }
 
   /**
-   * The web screen asks for its view in the same moment as the splash lets its warm-up go. The
-   * close waits until that view has started (or a while, when none comes), so the view never waits
-   * for the close.
+   * Every page the engine opens itself, a view's or a warm-up's, comes from here with its DevTools
+   * session: what must hold for all of them is set here.
    */
-  private nextViewStart(): Promise<void> {
+  private async openPage(
+    kind: 'view' | 'warmUp',
+    network: NetworkState = 'on',
+  ): Promise<{ page: Page; session: CDPSession }> {
+    // The persistent context opens with one blank page: the first view's takes it. Never a
+    // warm-up: closing the context's last page could end a browser with a window.
+    const blank = kind === 'view' ? this.blank : undefined;
+    if (blank !== undefined) this.blank = undefined;
+    const page = blank !== undefined && !blank.isClosed() ? blank : await this.newOwnPage();
+    page.once('close', () => this.ownPages.delete(page));
+    try {
+      const session = await this.context.newCDPSession(page);
+      // A view's page gets its network from the view's host once it is taken (ContentView.setNetwork).
+      if (network !== 'on') await emulateNetwork(session, network);
+      return { page, session };
+    } catch (error) {
+      await page.close().catch(noop);
+      throw error;
+    }
+  }
+
+  /**
+   * The web screen asks for its view in the same moment as the splash lets its warm-up go. Closing
+   * a page keeps the browser busy for tens of milliseconds, so the close waits until that view's
+   * first page is in (or a while, when none comes): neither the view nor its page waits for it.
+   */
+  private nextFirstPage(): Promise<void> {
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
-        this.viewStartWaiters.delete(done);
+        this.firstPageWaiters.delete(done);
         resolve();
       };
       const timer = setTimeout(done, WARM_UP_CLOSE_WAIT_MS);
       // Nothing to wait for once the host is going.
       timer.unref();
-      this.viewStartWaiters.add(done);
+      this.firstPageWaiters.add(done);
     });
   }
 
   /**
    * A page that closes while a view starts can fail the start ("Target page, context or browser
-   * has been closed" from Playwright, measured): the warm-up's close and a view's start take turns.
+   * has been closed" from Playwright, measured): the warm-up's close and the making of a view's
+   * page take turns.
    */
   private apartFromWarmUpCloses<T>(work: () => Promise<T>): Promise<T> {
     const run = this.pageTurns.then(work, work);
@@ -436,14 +504,6 @@ class ChromiumEngine implements ContentEngine {
 
   setTimeoutFault(on: boolean): void {
     this.timeouts = on;
-  }
-
-  private async freshPage(): Promise<Page> {
-    // The persistent context opens with one blank page; the first view takes it.
-    const spare = this.spare;
-    this.spare = undefined;
-    if (spare !== undefined && !spare.isClosed()) return spare;
-    return this.newOwnPage();
   }
 
   private async newOwnPage(): Promise<Page> {

@@ -45,6 +45,11 @@ export class FakeEngine implements ContentEngine {
   /** Each warm-up asked for: its origin, and whether it was closed. */
   readonly warmUps: { origin: string; network: NetworkState; closed: boolean }[] = [];
   warmUpFails = false;
+  /** How often a view was asked to be made ready ahead of time. */
+  viewsPrepared = 0;
+  async prepareView() {
+    this.viewsPrepared++;
+  }
   async warmUp(origin: string, network: NetworkState = 'on') {
     if (this.warmUpFails) throw new Error('net::ERR_NAME_NOT_RESOLVED');
     const warmUp = { origin, network, closed: false };

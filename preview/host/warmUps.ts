@@ -1,5 +1,6 @@
 import type { WarmUpPage } from '../engine/api.ts';
 import type { SessionHost } from './sessionHost.ts';
+import { DEFAULT_SIZE } from './viewHost.ts';
 
 const MAX_WARM_UPS = 2;
 
@@ -12,6 +13,12 @@ export class WarmUps {
   start(id: number, origin: string): void {
     if (this.pages.has(id)) throw new Error(`warm-up ${id} exists already`);
     if (this.pages.size >= MAX_WARM_UPS) throw new Error(`at most ${MAX_WARM_UPS} warm-ups per device page`);
+    // The engine warms up offline too: only the connection needs the network.
+    if (this.host.warmUp !== false)
+      void this.host
+        .engine()
+        .then((engine) => engine.prepareView(DEFAULT_SIZE))
+        .catch(() => {});
     // A device without network opens no connection. The content page's emulated offline would not
     // stop it: DevTools' network emulation does not hold back a preconnect.
     if (this.host.warmUp === false || !this.host.online()) {

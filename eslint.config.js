@@ -35,6 +35,9 @@ const androidOnly = {
         // The local native module that closes the activity: Android only.
         '**/modules/close-app',
         '**/modules/close-app/*',
+        // The local native module that saves a page's own files into Downloads: Android only.
+        '**/modules/page-files',
+        '**/modules/page-files/*',
       ],
       message: ANDROID_ONLY,
     },

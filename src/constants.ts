@@ -22,3 +22,17 @@ export const NO_CONNECTION_NOTICE = 'No internet connection found';
 export const OFFLINE_TITLE = 'No Internet Connection';
 export const OFFLINE_MESSAGE = 'Please check your connection and try again.';
 export const RETRY_LABEL = 'Try Again';
+
+/** Files that a page of the service makes itself (blob: and data: downloads). */
+export const PAGE_FILE_MAX_MB = 25;
+/** The library's toast for a download it has started (RNCWebViewManagerImpl.kt). */
+export const DOWNLOADING_TOAST = 'Downloading';
+/** The library's toast when WRITE_EXTERNAL_STORAGE is refused (RNCWebViewManagerImpl.kt). */
+export const NO_STORAGE_PERMISSION_NOTICE =
+  'Cannot download files as permission was denied. Please provide permission to write to storage, in order to download files.';
+export const pageFileNotice = {
+  tooLarge: (name: string) => `Cannot download ${name}: files over ${PAGE_FILE_MAX_MB} MB are not saved.`,
+  unreadable: (name: string) => `Cannot download ${name}: the file could not be read.`,
+  noSpace: (name: string) => `Cannot download ${name}: there is not enough storage space.`,
+  failed: (name: string) => `Cannot download ${name}: the file could not be saved.`,
+};

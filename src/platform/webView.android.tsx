@@ -13,6 +13,7 @@ import type {
 
 import { Store } from '../store';
 import { argbToCss } from '../theme';
+import { androidPageFiles } from './pageFiles.android';
 import { system } from './system.android';
 import {
   decideSafely,
@@ -380,9 +381,10 @@ export class AndroidWebViewController implements WebViewController {
 const ALL_ORIGINS = ['*'];
 const renderNothing = () => <View />;
 
-function Surface({ controller, style, overscrollIndicator, scrollbars }: WebViewSurfaceProps) {
+function Surface({ controller, style, overscrollIndicator, scrollbars, serviceOrigin }: WebViewSurfaceProps) {
   const c = controller as AndroidWebViewController;
   const state = useSyncExternalStore(c.subscribe, c.snapshot);
+  const files = useMemo(() => serviceOrigin && androidPageFiles(serviceOrigin), [serviceOrigin]);
   useEffect(() => c.show(), [c]);
   useEffect(() => c.drawn(state), [c, state]);
   const attach = useCallback((view: ViewHandle | null) => c.attach(view), [c]);
@@ -431,6 +433,11 @@ function Surface({ controller, style, overscrollIndicator, scrollbars }: WebView
           onRenderProcessGone={c.onRenderProcessGone}
           // The library covers the page with a white spinner on every reload; the page shows its own.
           renderLoading={renderNothing}
+          // Files the service's page makes itself (pageFiles.ts). Both runs are main-frame only
+          // (RNCWebViewClient.java, onPageStarted and onPageFinished); the script installs once.
+          injectedJavaScriptBeforeContentLoaded={files ? files.script : undefined}
+          injectedJavaScript={files ? files.script : undefined}
+          onMessage={files ? files.onMessage : undefined}
         />
       )}
     </View>

@@ -107,6 +107,11 @@ export interface WebViewSurfaceProps {
   /** The glow or stretch at the ends of a scroll. */
   overscrollIndicator: boolean;
   scrollbars: boolean;
+  /**
+   * The service's origin: only its top document may save the files it makes itself (a `blob:` or
+   * `data:` download) on the device. Without it no such file is saved.
+   */
+  serviceOrigin?: string;
 }
 
 export interface WarmUpProps {

@@ -68,6 +68,7 @@ export function WebViewApp() {
                 style={styles.fill}
                 overscrollIndicator={false}
                 scrollbars
+                serviceOrigin={platform.settings.serviceOrigin}
               />
             )}
           </View>

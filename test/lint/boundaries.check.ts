@@ -28,6 +28,8 @@ const KEYBOARD =
   "import { KeyboardEvents } from 'react-native-keyboard-controller';\nexport const a = KeyboardEvents;\n";
 const BARE_KEYBOARD = "import { keyboard } from '../platform/keyboard';\nexport const a = keyboard;\n";
 const CLOSE_APP = "import { closeApp } from '../../modules/close-app';\nexport const a = closeApp;\n";
+const PAGE_FILES =
+  "import { pageFilesModule } from '../../modules/page-files';\nexport const a = pageFilesModule;\n";
 const BACK = "import { BackHandler } from 'react-native';\nexport const a = BackHandler;\n";
 const CHANNEL = "import { hostChannel } from './preview/channel';\nexport const a = hostChannel;\n";
 const SCREEN_CHANNEL =
@@ -60,6 +62,9 @@ describe('platform boundaries', () => {
     ['src/platform/system.android.ts', CLOSE_APP, []],
     ['src/platform/system.web.ts', CLOSE_APP, ['no-restricted-imports']],
     ['src/screens/WebViewApp.tsx', CLOSE_APP, ['no-restricted-imports']],
+    ['src/platform/pageFiles.android.ts', PAGE_FILES, []],
+    ['src/platform/webView.web.tsx', PAGE_FILES, ['no-restricted-imports']],
+    ['src/platform/pageFiles.ts', PAGE_FILES, ['no-restricted-imports']],
     ['src/platform/preview/channel.ts', WEBVIEW, ['no-restricted-imports']],
     ['src/screens/WebViewApp.tsx', WEBVIEW, ['no-restricted-imports']],
     ['src/platform/webView.ts', WEBVIEW, ['no-restricted-imports']],

@@ -121,7 +121,7 @@ describe('pages', () => {
     ['/broken-image', 200, ['broken']],
     ['/error500', 500, ['home']],
     ['/hash', 200, ['hash-a', 'hash-b', 'a', 'b']],
-    ['/download', 200, ['download']],
+    ['/download', 200, ['download', 'download-pdf', 'download-csv']],
     ['/no/such/page', 404, ['home']],
   ];
 

@@ -4,7 +4,17 @@ import type { AddressInfo } from 'node:net';
 import { NEVER_ANSWERS_PATH, notFound, redirect, ROUTES, type Reply } from './pages.ts';
 
 export { startFaultServers, type FaultServers } from './faults.ts';
-export { DEMO_PAGES, LINKS, NEVER_ANSWERS_PATH, RECEIPT_PATH } from './pages.ts';
+export {
+  DEMO_PAGES,
+  LINKS,
+  NEVER_ANSWERS_PATH,
+  RECEIPT_PATH,
+  RECEIPT_PDF,
+  RECEIPT_PDF_NAME,
+  STATEMENT_CSV,
+  STATEMENT_CSV_NAME,
+  STATEMENT_CSV_URL,
+} from './pages.ts';
 
 export interface RecordedRequest {
   method: string;

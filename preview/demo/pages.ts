@@ -359,6 +359,29 @@ ${linkList([
   );
 }
 
+/** The receipt that the download page makes in the page itself, as a Blob: a one-page PDF. */
+export const RECEIPT_PDF = [
+  '%PDF-1.4',
+  '1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj',
+  '2 0 obj << /Type /Pages /Kids [3 0 R] /Count 1 >> endobj',
+  '3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R',
+  '/Resources << /Font << /F1 5 0 R >> >> >> endobj',
+  '4 0 obj << /Length 75 >> stream',
+  'BT /F1 14 Tf 20 150 Td (Quorbit Pay receipt: Coffee Corner -4.20 USD) Tj ET',
+  'endstream endobj',
+  '5 0 obj << /Type /Font /Subtype /Type1 /BaseFont /Helvetica >> endobj',
+  'trailer << /Root 1 0 R >>',
+  '%%EOF',
+  '',
+].join('\n');
+export const RECEIPT_PDF_NAME = 'receipt.pdf';
+
+/** The statement that the download page links as a data: URL. */
+export const STATEMENT_CSV =
+  'date,payee,amount,currency\n2026-12-01,Coffee Corner,-4.20,USD\n2026-12-02,Salary,2500.00,USD\n';
+export const STATEMENT_CSV_NAME = 'statement.csv';
+export const STATEMENT_CSV_URL = `data:text/csv;base64,${Buffer.from(STATEMENT_CSV).toString('base64')}`;
+
 function download(): Reply {
   return html(
     page({
@@ -366,7 +389,22 @@ function download(): Reply {
       where: 'Download',
       body: `
 <h1>Your receipt</h1>
-${linkList([{ id: 'download', href: RECEIPT_PATH, label: 'Download receipt.txt', note: 'saved as a file' }])}`,
+${linkList([{ id: 'download', href: RECEIPT_PATH, label: 'Download receipt.txt', note: 'saved as a file' }])}
+<h2>Made in the page</h2>
+<ul class="list">
+<li><button id="download-pdf" type="button"><span class="label">Download receipt (PDF)</span><span class="note">a Blob made by the page · <code>blob:</code></span></button></li>
+<li><a id="download-csv" download="${STATEMENT_CSV_NAME}" href="${STATEMENT_CSV_URL}"><span class="label">Download statement (CSV)</span><span class="note">a link with download · <code>data:text/csv</code></span></a></li>
+</ul>
+<script>
+document.getElementById('download-pdf').addEventListener('click', () => {
+  const url = URL.createObjectURL(new Blob([${JSON.stringify(RECEIPT_PDF)}], { type: 'application/pdf' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = ${JSON.stringify(RECEIPT_PDF_NAME)};
+  link.click();
+  URL.revokeObjectURL(url);
+});
+</script>`,
     }),
   );
 }

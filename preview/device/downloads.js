@@ -33,6 +33,9 @@ export function createDownloadViews(device) {
 
   let notificationTimer;
   function show(download) {
+    // A file the page made itself that is refused, or whose save fails, shows the app's notice.
+    if (download.notice) showToast(download.notice);
+    if (download.state === 'refused') return;
     if (download.state === 'started') showToast('Downloading');
     title.textContent = download.fileName;
     text.textContent =

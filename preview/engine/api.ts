@@ -35,6 +35,11 @@ export interface EngineOptions {
    * gone): what the preview's inspector and screenshots reach.
    */
   onViewTarget?: (target: ViewTarget, live: boolean) => void;
+  /**
+   * The service's origin. Its top document may save the files it makes itself (a `blob:` or `data:`
+   * download), as the app does on the phone; without it no such file is saved.
+   */
+  serviceOrigin?: string;
 }
 
 /** What the preview's developer tools reach of a view's page, apart from the app's own use of it. */
@@ -92,11 +97,16 @@ export interface ContentViewEvents {
   onDownload?(download: Download): void;
 }
 
-/** As Android's DownloadManager takes it: the URL and the file name it is saved under. */
+/**
+ * As Android's DownloadManager takes it: the URL and the file name it is saved under. A file that the
+ * page made itself may also be refused before it starts; `notice` is the toast the phone shows then,
+ * or when its save fails.
+ */
 export interface Download {
   url: string;
   fileName: string;
-  state: 'started' | 'completed' | 'failed';
+  state: 'started' | 'completed' | 'failed' | 'refused';
+  notice?: string;
 }
 
 export interface ContentSettings {

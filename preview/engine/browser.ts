@@ -57,6 +57,11 @@ async function writeFeatureJoiner(dir: string, chromiumPath: string): Promise<st
   return file;
 }
 
+/** Where the content browser's downloads go, in its temp folder. */
+export function downloadsFolder(workDir: string): string {
+  return path.join(workDir, 'downloads');
+}
+
 /** Starts the content browser: a persistent context in a temp folder of its own. */
 export async function launchContentBrowser(options: ContentBrowserOptions): Promise<ContentBrowser> {
   const workDir = await mkdtemp(path.join(os.tmpdir(), `quorbit-engine-${process.pid}-`));
@@ -79,7 +84,7 @@ export async function launchContentBrowser(options: ContentBrowserOptions): Prom
       env: { ...process.env, PATH: [binDir, process.env.PATH ?? ''].join(path.delimiter) },
       // A web view's downloads go to Android's DownloadManager; here they go into the temp folder.
       acceptDownloads: true,
-      downloadsPath: path.join(workDir, 'downloads'),
+      downloadsPath: downloadsFolder(workDir),
       isMobile: true,
       hasTouch: true,
       deviceScaleFactor: scale,

@@ -23,7 +23,7 @@ import type {
   ViewTarget,
   WarmUpPage,
 } from './api';
-import { launchContentBrowser } from './browser';
+import { downloadsFolder, launchContentBrowser } from './browser';
 import { History } from './history';
 import { attachInspector, type InspectorLink } from './inspector';
 import { Input } from './input';
@@ -139,6 +139,9 @@ class ChromiumView implements ContentView, ViewTarget {
         if (editing === this.keyboardShown) return;
         this.keyboardShown = editing;
         this.events.onKeyboard?.(editing);
+      },
+      onPageFile: (download) => {
+        if (!this.closed) this.events.onDownload?.(download);
       },
     };
 
@@ -320,6 +323,7 @@ class ChromiumEngine implements ContentEngine {
     private readonly workDir: string,
     private readonly onBrowserGone: () => void,
     private readonly onViewTarget: (target: ViewTarget, live: boolean) => void,
+    private readonly serviceOrigin: string | undefined,
   ) {
     this.screen = new ScreenScale(context);
     context.on('close', () => this.lostBrowser());
@@ -422,7 +426,11 @@ class ChromiumEngine implements ContentEngine {
     return this.apartFromWarmUpCloses(async () => {
       const { page, session } = await this.openPage('view');
       try {
-        return await ViewPage.prepare(page, session, this.viewSize);
+        const pageFiles =
+          this.serviceOrigin === undefined
+            ? undefined
+            : { origin: this.serviceOrigin, folder: downloadsFolder(this.workDir) };
+        return await ViewPage.prepare(page, session, this.viewSize, pageFiles);
       } catch (error) {
         await page.close().catch(noop);
         throw error;
@@ -543,6 +551,7 @@ export async function launchEngine(options: EngineOptions): Promise<ContentEngin
     workDir,
     options.onBrowserGone ?? noop,
     options.onViewTarget ?? noop,
+    options.serviceOrigin,
   );
   // Until a device page says what it shows, frames are as sharp as the pages' own scale.
   await engine.screen.set(scale);

@@ -9,8 +9,9 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 
-import type { Size } from './api';
+import type { Download, Size } from './api';
 import { NavigationGate } from './navigationGate';
+import { installPageFiles } from './pageFiles';
 import {
   EDITING_BINDING,
   editingScript,
@@ -27,6 +28,8 @@ export interface PageReports {
   onWindowOpen(url: string): void;
   /** Only the top document's: whether one of its text fields has the focus. */
   onEditing(editing: boolean): void;
+  /** A file that the service's top document made itself, saved or refused (pageFiles.ts). */
+  onPageFile(download: Download): void;
 }
 
 export class ViewPage {
@@ -62,7 +65,12 @@ export class ViewPage {
    * Sets `page` up for a view, laid out at `size` when it is known; on failure the caller closes
    * the page.
    */
-  static async prepare(page: Page, session: CDPSession, size?: Size): Promise<ViewPage> {
+  static async prepare(
+    page: Page,
+    session: CDPSession,
+    size?: Size,
+    pageFiles?: { origin: string; folder: string },
+  ): Promise<ViewPage> {
     const viewPage = new ViewPage(page, session);
     const reports = () => viewPage.reports;
     await page.exposeBinding(SCHEME_BINDING, (source, url: unknown) => {
@@ -76,6 +84,8 @@ export class ViewPage {
     });
     await page.addInitScript(schemeGuardScript());
     await page.addInitScript(editingScript());
+    if (pageFiles !== undefined)
+      await installPageFiles(page, { ...pageFiles, report: (download) => reports()?.onPageFile(download) });
 
     session.on('Security.certificateError', (event) => {
       // Android's WebView component cancels a load with a bad certificate; never proceed.

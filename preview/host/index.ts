@@ -158,6 +158,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           headless: true,
           onBrowserGone,
           onViewTarget: (target, live) => inspector.viewTarget(target, live),
+          serviceOrigin: origin,
         }),
       output,
     );

@@ -28,7 +28,8 @@ export function pageFileDestination(sdkInt: number): PageFileDestination {
  * Types that a web view shows in place when the page navigates to them; a navigation to any other
  * type ends as a download. A `download` attribute always downloads.
  */
-const SHOWN_IN_PLACE = /^(text\/(html|plain|xml)|application\/(xhtml\+xml|xml|json)|image\/|audio\/|video\/)/i;
+const SHOWN_IN_PLACE =
+  /^(text\/(html|plain|xml)|application\/(xhtml\+xml|xml|json)|image\/|audio\/|video\/)/i;
 
 export function shownInPlace(mimeType: string): boolean {
   return SHOWN_IN_PLACE.test(mimeType);
@@ -91,7 +92,8 @@ export function pageFileName(suggested: string | null | undefined, mimeType: str
     extension = EXTENSIONS[type] ?? (type.startsWith('text/') ? 'txt' : 'bin');
   } else {
     const typeOfExtension = TYPES_BY_EXTENSION.get(name.slice(name.lastIndexOf('.') + 1).toLowerCase());
-    if (type !== '' && typeOfExtension !== undefined && typeOfExtension !== type) extension = EXTENSIONS[type];
+    if (type !== '' && typeOfExtension !== undefined && typeOfExtension !== type)
+      extension = EXTENSIONS[type];
   }
   const stem = extension === undefined ? name : dot < 0 ? name : name.slice(0, dot);
   let saved = (extension === undefined ? stem : `${stem}.${extension}`).replace(INVALID_CHARS, '_');
@@ -148,7 +150,8 @@ export function readPageFileMessage(text: unknown, token: string): PageFileMessa
   if (typeof value !== 'object' || value === null) return undefined;
   const m = value as Record<string, unknown>;
   if (m.pageFile !== 1 || m.token !== token) return undefined;
-  if (typeof m.url !== 'string' || !PAGE_FILE_URL.test(m.url) || m.url.length > MAX_URL_LENGTH) return undefined;
+  if (typeof m.url !== 'string' || !PAGE_FILE_URL.test(m.url) || m.url.length > MAX_URL_LENGTH)
+    return undefined;
   if (m.name !== null && typeof m.name !== 'string') return undefined;
   if (typeof m.type !== 'string' || m.type.length > 255) return undefined;
   if (m.data !== undefined && typeof m.data !== 'string') return undefined;
@@ -158,7 +161,9 @@ export function readPageFileMessage(text: unknown, token: string): PageFileMessa
     url: m.url,
     name: m.name as string | null,
     type: m.type,
-    ...(m.data !== undefined ? { data: m.data as string } : { refused: m.refused as 'tooLarge' | 'unreadable' }),
+    ...(m.data !== undefined
+      ? { data: m.data as string }
+      : { refused: m.refused as 'tooLarge' | 'unreadable' }),
   };
 }
 

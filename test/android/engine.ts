@@ -55,6 +55,14 @@ export const engine = {
   shouldStart: (url: string): boolean =>
     prop('onShouldStartLoadWithRequest')({ ...pageEvent(url), lockIdentifier: 1 }) as boolean,
   openWindow: (targetUrl: string) => fire('onOpenWindow', { nativeEvent: { targetUrl } }),
+  /**
+   * A page's `ReactNativeWebView.postMessage(data)`. WebView's message listener passes the sending
+   * frame's origin (RNCWebView.java, createRNCWebViewBridge); without that feature the library's
+   * fallback bridge passes the main frame's URL (RNCWebViewBridge.postMessage). The event is built
+   * by RNCWebView.onMessage with that URL.
+   */
+  message: (data: string, sourceUrl: string) =>
+    fire('onMessage', { nativeEvent: { ...pageEvent(sourceUrl), data } }),
   renderProcessGone: (didCrash = true) => fire('onRenderProcessGone', { nativeEvent: { didCrash } }),
   /** Lets a held page finish through. */
   settle: async () => {

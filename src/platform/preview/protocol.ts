@@ -81,8 +81,19 @@ export type HostMessage =
   | { t: 'line'; line: string; at: number }
   /** A text field of the page took or lost the focus: Android's soft keyboard would show or hide. */
   | { t: 'keyboard'; view: number; shown: boolean }
-  /** A download of the page, as Android's DownloadManager shows it: begun, then done or failed. */
-  | { t: 'download'; view: number; url: string; fileName: string; state: 'started' | 'completed' | 'failed' }
+  /**
+   * A download of the page, as Android's DownloadManager shows it: begun, then done or failed; a file
+   * the page made itself may be refused at once. `notice` is the phone's toast for a refusal or a
+   * failed save.
+   */
+  | {
+      t: 'download';
+      view: number;
+      url: string;
+      fileName: string;
+      state: 'started' | 'completed' | 'failed' | 'refused';
+      notice?: string;
+    }
   /** A link handed to another app: the app that took it, or null when none would. */
   | { t: 'handOver'; url: string; app: string | null }
   | { t: 'exited' }

@@ -71,6 +71,7 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
   log: { kind: oneOf('debug', 'console', 'error'), line: text(MAX_TEXT) },
   exit: {},
   backDefault: {},
+  softKeyboard: { shown: isBool },
   control: {
     control: oneOf('back', 'crash', 'network', 'inspect'),
     network: optional(oneOf(...NETWORK_STATES)),

@@ -299,6 +299,30 @@ describe('the platform answered by the host', () => {
     assert.equal(sent.at(-1)?.t, 'exited');
   });
 
+  it('gives a back press to the soft keyboard while it is up: it closes, and the app hears nothing', () => {
+    const { deliver, output, sent, session } = sessionOnFakes();
+    const presses: string[] = [];
+    const press = () => {
+      const from = sent.length;
+      session.pressBack();
+      presses.push(
+        sent
+          .slice(from)
+          .map((m) => m.t)
+          .join(' '),
+      );
+    };
+    deliver({ t: 'softKeyboard', shown: true });
+    press();
+    // Closed by that press: the next one is the app's.
+    press();
+    deliver({ t: 'softKeyboard', shown: true });
+    deliver({ t: 'softKeyboard', shown: false });
+    press();
+    assert.deepEqual(presses, ['hideKeyboard', 'back', 'back']);
+    assert.deepEqual(output.lines, ['[back] taken by the keyboard: it closes']);
+  });
+
   it('closes the app once, however many exits come', async () => {
     const { deliver, output, sent, view, engine } = await withView();
     // Presses already on their way ask again after the first one closed the app.

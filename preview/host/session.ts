@@ -27,6 +27,8 @@ export class DeviceSession implements ViewOwner {
   private readonly services: DeviceServices;
   private readonly warmUps: WarmUps;
   private closed = false;
+  /** The soft keyboard of this device page is up. */
+  private keyboardShown = false;
 
   constructor(
     private readonly transport: Transport,
@@ -131,6 +133,9 @@ export class DeviceSession implements ViewOwner {
       case 'backDefault':
         this.services.handle(message);
         return;
+      case 'softKeyboard':
+        this.keyboardShown = message.shown;
+        return;
       case 'control':
         this.host.control(message.control, message.network);
         return;
@@ -143,9 +148,21 @@ export class DeviceSession implements ViewOwner {
     return this.asks.ask(view, ask);
   }
 
-  /** The device's back button; a closed app gets no more presses. */
+  /**
+   * The device's back button; a closed app gets no more presses. While the soft keyboard is up it
+   * takes the press and closes, and the app hears nothing: ViewRootImpl hands a key to the input
+   * method (ImeInputStage) before the view hierarchy, and InputMethodService.onKeyDown/onKeyUp
+   * consume KEYCODE_BACK while the input view is shown (handleBack: requestHideSelf).
+   */
   pressBack(): void {
-    if (!this.services.hasExited) this.send({ t: 'back' });
+    if (this.services.hasExited) return;
+    if (this.keyboardShown) {
+      this.keyboardShown = false;
+      this.host.output.emit('back', 'taken by the keyboard: it closes');
+      this.send({ t: 'hideKeyboard' });
+      return;
+    }
+    this.send({ t: 'back' });
   }
 
   setNetwork(network: NetworkState): void {

@@ -63,7 +63,9 @@ export type DeviceMessage =
   | { t: 'log'; kind: LogKind; line: string }
   | { t: 'exit' }
   | { t: 'backDefault' }
-  | { t: 'control'; control: DeviceControl; network?: NetworkState };
+  | { t: 'control'; control: DeviceControl; network?: NetworkState }
+  /** The soft keyboard the device page draws went up or down: the back button goes to it first. */
+  | { t: 'softKeyboard'; shown: boolean };
 
 /** Host → device page. */
 export type HostMessage =
@@ -81,6 +83,8 @@ export type HostMessage =
   | { t: 'line'; line: string; at: number }
   /** A text field of the page took or lost the focus: Android's soft keyboard would show or hide. */
   | { t: 'keyboard'; view: number; shown: boolean }
+  /** The back button went to the soft keyboard, which closes. */
+  | { t: 'hideKeyboard' }
   /**
    * A download of the page, as Android's DownloadManager shows it: begun, then done or failed; a file
    * the page made itself may be refused at once. `notice` is the phone's toast for a refusal or a

@@ -12,6 +12,11 @@ export function control(detail) {
   port.send(message);
 }
 
+/** Tells the host what the device page shows of itself; before the channel is there it has no effect. */
+export function tellHost(message) {
+  if (port) port.send(message);
+}
+
 /** Calls `listener` with each message from the host. */
 export function onHostMessage(listener) {
   listeners.push(listener);

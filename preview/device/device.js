@@ -2,13 +2,14 @@
 // preview's controls beside it. Each part is a module of its own; this entry puts them together and
 // routes the host's messages to them.
 
-import { connect, control, onHostMessage } from './channel.js';
+import { connect, control, onHostMessage, tellHost } from './channel.js';
 import { createControls } from './controls.js';
 import { createCovers } from './covers.js';
 import { createDevTools } from './devTools.js';
 import { element } from './dom.js';
 import { createDownloadViews } from './downloads.js';
 import { createHandOverCard } from './handOver.js';
+import { createKeyboard } from './keyboard.js';
 import { listenForBackKey } from './backKey.js';
 import { createLogPane } from './log.js';
 import { createNavigationBar, createPhone, createStatusBar } from './phone.js';
@@ -22,13 +23,21 @@ const device = window.__QUORBIT_DEVICE__ || {
   navigationBar: 48,
 };
 
-const { screen } = createPhone(device, document.getElementById('root'));
+const root = document.getElementById('root');
+const { screen } = createPhone(device, root);
 const statusBar = createStatusBar(device);
 const navigationBar = createNavigationBar(device);
 const handOver = createHandOverCard();
 const downloads = createDownloadViews(device);
 const covers = createCovers();
+const keyboard = createKeyboard(
+  screen,
+  root,
+  () => ({ bottom: device.navigationBar, right: 0, landscape: false }),
+  (shown) => tellHost({ t: 'softKeyboard', shown }),
+);
 [
+  keyboard.element,
   handOver.element,
   ...downloads.elements,
   ...covers.elements,
@@ -53,8 +62,13 @@ function pressBack() {
 }
 controls.back.addEventListener('click', pressBack);
 navigationBar.back.addEventListener('click', pressBack);
-navigationBar.home.addEventListener('click', covers.toBackground);
-navigationBar.recents.addEventListener('click', covers.toBackground);
+// Home and Recents take the app off the screen, and its keyboard with it.
+function toBackground() {
+  keyboard.close();
+  covers.toBackground();
+}
+navigationBar.home.addEventListener('click', toBackground);
+navigationBar.recents.addEventListener('click', toBackground);
 const backKey = listenForBackKey(screen, pressBack);
 
 onHostMessage((message) => {
@@ -69,13 +83,18 @@ onHostMessage((message) => {
     handOver.show(message.url, message.app);
   } else if (message.t === 'keyboard') {
     backKey.showKeyboard(message.shown);
+    keyboard.pageField(message.shown);
+  } else if (message.t === 'hideKeyboard') {
+    keyboard.close();
   } else if (message.t === 'gone') {
     // A new renderer starts with no field in focus.
     backKey.showKeyboard(false);
+    keyboard.pageField(false);
   } else if (message.t === 'exited') {
+    keyboard.pageField(false);
     covers.showClosed();
   } else if (message.t === 'background') {
-    covers.toBackground();
+    toBackground();
   } else if (message.t === 'protocolError') {
     logPane.addLine('[device] ' + message.message, Date.now());
   }

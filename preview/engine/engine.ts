@@ -74,6 +74,8 @@ class ChromiumView implements ContentView, ViewTarget {
   private closed = false;
   private crashed = false;
   private keyboardShown = false;
+  /** The view's height in CSS pixels, to tell when it gets shorter. */
+  private height = 0;
   private readonly pageEvents: PageEventOrder;
   private readonly gate: NavigationGate;
   private readonly history: History;
@@ -123,6 +125,7 @@ class ChromiumView implements ContentView, ViewTarget {
    */
   async start(size: Size): Promise<void> {
     const { page, session, gate } = this;
+    this.height = size.height;
     page.on('crash', () => this.gone(true));
     // A page that closes by itself (a script's window.close()) is gone like a killed renderer. When
     // the whole browser goes, its pages close first and the engine reports the views itself.
@@ -136,6 +139,10 @@ class ChromiumView implements ContentView, ViewTarget {
       onExternalLink: (url, isMainFrame) => gate.onExternalLink(url, isMainFrame),
       onWindowOpen: (url) => gate.onWindowOpen(url),
       onEditing: (editing) => {
+        if (editing === 'tap') {
+          if (this.keyboardShown) this.events.onKeyboard?.(true);
+          return;
+        }
         if (editing === this.keyboardShown) return;
         this.keyboardShown = editing;
         this.events.onKeyboard?.(editing);
@@ -204,8 +211,26 @@ class ChromiumView implements ContentView, ViewTarget {
   }
 
   async resize(size: Size): Promise<void> {
+    const shrinks = size.height < this.height;
+    this.height = size.height;
     await this.fit(size);
     await this.screencast.fit(size);
+    if (shrinks && this.keyboardShown) this.scrollFieldIntoView();
+  }
+
+  /**
+   * The keyboard came up and the view got shorter: the field being typed into scrolls into what is
+   * left of the view, as Chromium does on Android once the view has its new size after the keyboard
+   * showed (ImeAdapterImpl.onShowKeyboardReceiveResult, RESULT_SHOWN, then onSizeChanged).
+   */
+  private scrollFieldIntoView(): void {
+    // Not awaited: a page held in a navigation would hold the caller.
+    this.session
+      .send('Runtime.evaluate', {
+        expression:
+          '(() => { const el = document.activeElement; if (el && el.scrollIntoViewIfNeeded) el.scrollIntoViewIfNeeded(true); })()',
+      })
+      .catch(noop);
   }
 
   private async fit(size: Size): Promise<void> {

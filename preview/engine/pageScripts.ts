@@ -127,7 +127,7 @@ export function pageLookScript(look: PageLookSettings): string {
 /**
  * Runs first in the top document: tells the engine whether a field that takes text has the focus,
  * which is when Android shows the soft keyboard. Reported once at the start of each document, then
- * on every change.
+ * on every change, and 'tap' for a tap on the field that has it.
  */
 export function editingScript(): string {
   return `(() => {
@@ -152,5 +152,11 @@ export function editingScript(): string {
   document.addEventListener('focusin', check, true);
   // The focus has not moved on yet while focusout runs.
   document.addEventListener('focusout', () => setTimeout(check, 0), true);
+  // A tap on the field that has the focus asks for the keyboard again, after Back closed it.
+  document.addEventListener('click', (event) => {
+    const el = document.activeElement;
+    if (!editing() || !el.contains(event.target)) return;
+    try { const pending = report('tap'); if (pending && pending.catch) pending.catch(() => {}); } catch {}
+  }, true);
 })();`;
 }

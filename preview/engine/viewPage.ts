@@ -26,8 +26,11 @@ const noop = (): void => {};
 export interface PageReports {
   onExternalLink(url: string, isMainFrame: boolean): void;
   onWindowOpen(url: string): void;
-  /** Only the top document's: whether one of its text fields has the focus. */
-  onEditing(editing: boolean): void;
+  /**
+   * Only the top document's: whether one of its text fields has the focus; 'tap' for a tap on the
+   * field that has it.
+   */
+  onEditing(editing: boolean | 'tap'): void;
   /** A file that the service's top document made itself, saved or refused (pageFiles.ts). */
   onPageFile(download: Download): void;
 }
@@ -80,7 +83,8 @@ export class ViewPage {
       if (typeof url === 'string') reports()?.onWindowOpen(url);
     });
     await page.exposeBinding(EDITING_BINDING, (source, editing: unknown) => {
-      if (source.frame === page.mainFrame() && typeof editing === 'boolean') reports()?.onEditing(editing);
+      if (source.frame !== page.mainFrame()) return;
+      if (typeof editing === 'boolean' || editing === 'tap') reports()?.onEditing(editing);
     });
     await page.addInitScript(schemeGuardScript());
     await page.addInitScript(editingScript());

@@ -178,6 +178,76 @@ describe('local native modules', () => {
     );
   });
 
+  describe("saving a page's own files", () => {
+    let root: SyntaxNode;
+    before(async () => {
+      const [module] = (await localModules(MODULES)).filter((item) => item.dir === 'page-files');
+      assert.ok(module);
+      root = parseKotlin(await readFile(sourceOf(module, module.classifiers[0]!), 'utf8'));
+    });
+    const fn = (name: string) => {
+      const found = descendants(root, 'function_declaration').find(
+        (node) => node.childForFieldName('name')?.text === name,
+      );
+      assert.ok(found, `${name} is declared`);
+      return found.text;
+    };
+    const exported = (name: string) => {
+      const found = descendants(root, 'call_expression').find((node) =>
+        node.text.startsWith(`AsyncFunction("${name}")`),
+      );
+      assert.ok(found, `${name} is an AsyncFunction`);
+      return found.text;
+    };
+    const order = (text: string, ...parts: string[]) => {
+      const at = parts.map((part) => text.indexOf(part));
+      assert.ok(
+        at.every((index, i) => index >= 0 && (i === 0 || index > at[i - 1]!)),
+        `in order: ${parts.join(' → ')}`,
+      );
+    };
+
+    it('ask for the storage permission on the UI thread, below Android 10 only', () => {
+      const ask = exported('requestStoragePermission');
+      assert.ok(ask.endsWith('.runOnQueue(Queues.MAIN)'));
+      order(
+        ask,
+        'Manifest.permission.WRITE_EXTERNAL_STORAGE',
+        'Build.VERSION.SDK_INT > Build.VERSION_CODES.P',
+        'checkSelfPermission',
+        'askForPermissions',
+      );
+    });
+
+    it('publish a MediaStore entry only once it is whole, and remove it when writing fails', () => {
+      const save = fn('saveToMediaStore');
+      order(
+        save,
+        'put(MediaStore.MediaColumns.IS_PENDING, 1)',
+        'resolver.insert(MediaStore.Downloads.EXTERNAL_CONTENT_URI, values)',
+        'it.write(bytes)',
+        'put(MediaStore.MediaColumns.IS_PENDING, 0)',
+        'catch',
+        'resolver.delete(uri, null, null)',
+      );
+    });
+
+    it('write a partial file in the public folder and rename it, or remove it', () => {
+      order(
+        fn('saveToPublicDirectory'),
+        'FileOutputStream(partial)',
+        'partial.renameTo(target)',
+        'catch',
+        'partial.delete()',
+      );
+    });
+
+    it('leave opening the file to the system: no activity, intent or viewer of its own', () => {
+      assert.doesNotMatch(root.text, /startActivity|Intent\(|ACTION_VIEW/);
+      assert.match(fn('announce'), /addCompletedDownload\(.*, true\)$/m);
+    });
+  });
+
   it('are required from JavaScript by the names their Kotlin declares', async () => {
     for (const module of await localModules(MODULES)) {
       const script = await readFile(join(MODULES, module.dir, 'index.ts'), 'utf8');

@@ -192,7 +192,11 @@ class ChromiumView implements ContentView, ViewTarget {
     const url = download.url();
     // DownloadManager takes http(s) URIs only; the library drops the others (blob:, data:) silently.
     if (!/^https?:/i.test(url)) {
-      download.cancel().catch(noop);
+      // A small file is whole before the cancel arrives, and Chromium keeps it: remove it too.
+      download
+        .cancel()
+        .then(() => download.delete())
+        .catch(noop);
       return;
     }
     const fileName = downloadFileName(download.suggestedFilename());

@@ -65,8 +65,8 @@ export async function saveWhole(folder: string, fileName: string, bytes: Buffer)
     await rename(partial, target);
     return target;
   } catch (error) {
-    await rm(partial, { force: true });
-    await rm(target, { force: true });
+    await rm(target, { force: true }).catch(() => {});
+    await rm(partial, { force: true }).catch(() => {});
     throw error;
   }
 }

@@ -1,5 +1,5 @@
-// The preview's controls beside the phone: the back button, the network (Wi-Fi, slow mobile, off),
-// a renderer crash.
+// The preview's controls beside the phone: the back button, turning the phone, the network (Wi-Fi,
+// slow mobile, off), a renderer crash.
 
 import { control } from './channel.js';
 import { element } from './dom.js';
@@ -37,13 +37,25 @@ export function createControls() {
     [element('span', { text: 'Network' })].concat(states.map((choice) => choice.label)),
   );
   const crash = element('button', { type: 'button', 'data-testid': 'device-crash', text: 'Crash renderer' });
+  const rotate = element('button', {
+    type: 'button',
+    'data-testid': 'device-rotate',
+    'aria-pressed': 'false',
+    title: 'Turn the phone to landscape and back',
+    text: 'Rotate',
+  });
 
   crash.addEventListener('click', () => control({ control: 'crash' }));
 
-  const row = element('div', { class: 'q-row' }, [back, crash, network]);
+  const row = element('div', { class: 'q-row' }, [back, rotate, crash, network]);
   return {
     element: row,
     back,
+    rotate,
+    /** Pressed while the phone is in landscape. */
+    showOrientation(orientation) {
+      rotate.setAttribute('aria-pressed', String(orientation === 'landscape'));
+    },
     /** The host's state: 'on', 'slow' or 'off'. */
     showNetwork(state) {
       states.forEach((choice) => (choice.input.checked = choice.state === state));

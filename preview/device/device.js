@@ -13,6 +13,7 @@ import { createKeyboard } from './keyboard.js';
 import { listenForBackKey } from './backKey.js';
 import { createLogPane } from './log.js';
 import { createNavigationBar, createPhone, createStatusBar } from './phone.js';
+import { createRotation } from './rotation.js';
 
 // The host's description of the phone (preview/host/deviceProfile.ts).
 const device = window.__QUORBIT_DEVICE__ || {
@@ -24,7 +25,9 @@ const device = window.__QUORBIT_DEVICE__ || {
 };
 
 const root = document.getElementById('root');
-const { screen } = createPhone(device, root);
+const rotation = createRotation(device);
+const phone = createPhone(device, root, rotation.metrics());
+const { screen } = phone;
 const statusBar = createStatusBar(device);
 const navigationBar = createNavigationBar(device);
 const handOver = createHandOverCard();
@@ -33,7 +36,10 @@ const covers = createCovers();
 const keyboard = createKeyboard(
   screen,
   root,
-  () => ({ bottom: device.navigationBar, right: 0, landscape: false }),
+  () => {
+    const { insets, orientation } = rotation.metrics();
+    return { bottom: insets.bottom, right: insets.right, landscape: orientation === 'landscape' };
+  },
   (shown) => tellHost({ t: 'softKeyboard', shown }),
 );
 [
@@ -44,6 +50,15 @@ const keyboard = createKeyboard(
   statusBar.element,
   navigationBar.element,
 ].forEach((part) => screen.appendChild(part));
+
+// One turn lays every part out again; the app hears of it last (rotation.js).
+const turnables = [phone, statusBar, navigationBar, downloads];
+rotation.onTurn((metrics) => {
+  turnables.forEach((part) => part.layOut(metrics));
+  keyboard.relayout();
+  tellHost({ t: 'rotated', orientation: metrics.orientation });
+});
+turnables.forEach((part) => part.layOut(rotation.metrics()));
 
 const controls = createControls();
 const devTools = createDevTools();
@@ -61,6 +76,10 @@ function pressBack() {
   control({ control: 'back' });
 }
 controls.back.addEventListener('click', pressBack);
+controls.rotate.addEventListener('click', () => {
+  rotation.turn();
+  controls.showOrientation(rotation.metrics().orientation);
+});
 navigationBar.back.addEventListener('click', pressBack);
 // Home and Recents take the app off the screen, and its keyboard with it.
 function toBackground() {

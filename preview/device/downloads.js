@@ -21,7 +21,12 @@ export function createDownloadViews(device) {
     ],
   );
   notification.style.top = px(device.statusBar + 6);
-  toast.style.bottom = px(device.navigationBar + 48);
+  /** Above the navigation bar, wherever it is. */
+  function layOut(metrics) {
+    toast.style.bottom = px(metrics.insets.bottom + 48);
+    notification.style.right = px(metrics.insets.right + 8);
+  }
+  layOut({ insets: { bottom: device.navigationBar, right: 0 } });
 
   let toastTimer;
   function showToast(message) {
@@ -50,5 +55,5 @@ export function createDownloadViews(device) {
     notificationTimer = setTimeout(() => notification.classList.remove('q-shown'), NOTIFICATION_MS);
   }
 
-  return { elements: [toast, notification], show };
+  return { elements: [toast, notification], show, layOut };
 }

@@ -5,21 +5,26 @@ import { ICONS, element, px } from './dom.js';
 
 const LAYOUT = { bezel: 10, padding: 12, gap: 24, controls: 340 };
 
-/** Puts the app's root into a phone of the host's description (preview/host/deviceProfile.ts). */
-export function createPhone(device, root) {
+/**
+ * Puts the app's root into a phone of the host's description (preview/host/deviceProfile.ts), its
+ * screen as `metrics` has it (rotation.js).
+ */
+export function createPhone(device, root, metrics) {
   const screen = element('div', { class: 'q-screen', 'data-testid': 'device-screen' });
   const phone = element('div', { class: 'q-phone', 'data-testid': 'device-frame' }, [screen]);
   const stage = element('div', { class: 'q-stage' }, [phone]);
-  screen.style.width = px(device.width);
-  screen.style.height = px(device.height);
+  let shown = metrics;
   phone.setAttribute('data-device', device.name);
   root.parentNode.insertBefore(stage, root);
   screen.appendChild(root);
 
   // The phone keeps its logical size and is scaled to fit the window, never up.
   function fit() {
-    const outerWidth = device.width + 2 * LAYOUT.bezel;
-    const outerHeight = device.height + 2 * LAYOUT.bezel;
+    screen.style.width = px(shown.width);
+    screen.style.height = px(shown.height);
+    phone.setAttribute('data-orientation', shown.orientation);
+    const outerWidth = shown.width + 2 * LAYOUT.bezel;
+    const outerHeight = shown.height + 2 * LAYOUT.bezel;
     const roomHeight = window.innerHeight - 2 * LAYOUT.padding;
     const roomWidth = window.innerWidth - 2 * LAYOUT.padding - LAYOUT.gap - LAYOUT.controls;
     const scale = Math.max(0.25, Math.min(1, roomHeight / outerHeight, roomWidth / outerWidth));
@@ -31,7 +36,14 @@ export function createPhone(device, root) {
   window.addEventListener('resize', fit);
   fit();
 
-  return { screen };
+  return {
+    screen,
+    /** The phone turned. */
+    layOut(next) {
+      shown = next;
+      fit();
+    },
+  };
 }
 
 export function createStatusBar(device) {
@@ -71,7 +83,11 @@ export function createStatusBar(device) {
   }
   showNetwork('on');
 
-  return { element: bar, showNetwork };
+  /** The status bar spans the screen's top, up to a navigation bar at the side. */
+  function layOut(metrics) {
+    bar.style.right = px(metrics.insets.right);
+  }
+  return { element: bar, showNetwork, layOut };
 }
 
 export function createNavigationBar(device) {
@@ -95,6 +111,12 @@ export function createNavigationBar(device) {
     icon: 'recents',
   });
   const bar = element('div', { class: 'q-nav-bar', 'data-testid': 'navigation-bar' }, [back, home, recents]);
-  bar.style.height = px(device.navigationBar);
-  return { element: bar, back, home, recents };
+  /** At the bottom in portrait; on the right-hand side in landscape, Back nearest the bottom. */
+  function layOut(metrics) {
+    const side = metrics.orientation === 'landscape';
+    bar.classList.toggle('q-nav-side', side);
+    bar.style.height = side ? '' : px(device.navigationBar);
+    bar.style.width = side ? px(device.navigationBar) : '';
+  }
+  return { element: bar, back, home, recents, layOut };
 }

@@ -19,7 +19,8 @@ export type LineTag =
   | 'download'
   | 'inspect'
   | 'build'
-  | 'screenshot';
+  | 'screenshot'
+  | 'rotate';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */
 export function formatLine(tag: LineTag, text: string): string {

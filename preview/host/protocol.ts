@@ -72,6 +72,7 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
   exit: {},
   backDefault: {},
   softKeyboard: { shown: isBool },
+  rotated: { orientation: oneOf('portrait', 'landscape') },
   control: {
     control: oneOf('back', 'crash', 'network', 'inspect'),
     network: optional(oneOf(...NETWORK_STATES)),

@@ -136,6 +136,9 @@ export class DeviceSession implements ViewOwner {
       case 'softKeyboard':
         this.keyboardShown = message.shown;
         return;
+      case 'rotated':
+        this.host.output.emit('rotate', message.orientation);
+        return;
       case 'control':
         this.host.control(message.control, message.network);
         return;

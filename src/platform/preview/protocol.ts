@@ -65,7 +65,9 @@ export type DeviceMessage =
   | { t: 'backDefault' }
   | { t: 'control'; control: DeviceControl; network?: NetworkState }
   /** The soft keyboard the device page draws went up or down: the back button goes to it first. */
-  | { t: 'softKeyboard'; shown: boolean };
+  | { t: 'softKeyboard'; shown: boolean }
+  /** The phone turned: the device page lays itself and the app out again. */
+  | { t: 'rotated'; orientation: 'portrait' | 'landscape' };
 
 /** Host → device page. */
 export type HostMessage =

@@ -8,10 +8,26 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+/** The demo's colours; a test that reads the screen back knows its pages by them. */
+export const COLOURS = {
+  ink: '#1f2328',
+  muted: '#5b6470',
+  line: '#e3e6ea',
+  paper: '#ffffff',
+  ground: '#f3f4f6',
+  brand: '#0f766e',
+  brandInk: '#ffffff',
+  /** The second button's ground. */
+  brandPale: '#e6f2f1',
+  frame: '#1a1a1a',
+  danger: '#b42318',
+} as const;
+
 const STYLE = `
 :root {
-  --ink: #1f2328; --muted: #5b6470; --line: #e3e6ea; --paper: #ffffff; --ground: #f3f4f6;
-  --brand: #0f766e; --brand-ink: #ffffff; --frame: #1a1a1a; --danger: #b42318;
+  --ink: ${COLOURS.ink}; --muted: ${COLOURS.muted}; --line: ${COLOURS.line}; --paper: ${COLOURS.paper};
+  --ground: ${COLOURS.ground}; --brand: ${COLOURS.brand}; --brand-ink: ${COLOURS.brandInk};
+  --brand-pale: ${COLOURS.brandPale}; --frame: ${COLOURS.frame}; --danger: ${COLOURS.danger};
 }
 * { box-sizing: border-box; }
 html { -webkit-text-size-adjust: 100%; }
@@ -53,7 +69,7 @@ input:focus { outline: 2px solid var(--brand); outline-offset: 1px; }
   border: 0; border-radius: 10px; background: var(--brand); color: var(--brand-ink); font: inherit; font-weight: 600;
   text-decoration: none; cursor: pointer; width: 100%;
 }
-.btn.secondary { background: #e6f2f1; color: var(--brand); }
+.btn.secondary { background: var(--brand-pale); color: var(--brand); }
 footer { max-width: 560px; margin: 8px auto 24px; padding: 0 16px; display: flex; gap: 8px; flex-wrap: wrap; }
 footer a { flex: 1; display: flex; align-items: center; justify-content: center; min-height: 48px; border-radius: 10px;
   background: var(--paper); border: 1px solid var(--line); color: var(--brand); font-weight: 600; text-decoration: none; }

@@ -1,13 +1,11 @@
 /**
- * The device window on a real display: an X server of its own (Xvfb, which writes its screen to a
- * file), the preview started as `npm start` starts it, and the screen's pixels read back. Skipped
- * where Xvfb is not installed (Debian: apt-get install xvfb); CI installs it.
+ * The device window on a real display: an X server of its own (Xvfb), the preview started as
+ * `npm start` starts it, and the screen's pixels read back (xwd). Skipped where Xvfb or xwd is not
+ * installed (Debian: xvfb, x11-apps); CI installs them.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
@@ -15,48 +13,22 @@ import { findChromium } from '../engine/index.ts';
 import { deviceProfileOf, PAGE_LAYOUT, windowSizeFor } from './deviceProfile.ts';
 import { fitToScreen } from './deviceWindow.ts';
 import { startPreview, type Preview } from './index.ts';
+import { startDisplay, XVFB, XWD, type Display, type Screen } from './testDisplay.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
-const XVFB = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
-const SKIP = !CHROMIUM ? 'no Chromium' : !XVFB ? 'no Xvfb (apt-get install xvfb)' : false;
+const SKIP = !CHROMIUM
+  ? 'no Chromium'
+  : !XVFB
+    ? 'no Xvfb (Debian: apt-get install xvfb)'
+    : !XWD
+      ? 'no xwd (Debian: apt-get install x11-apps)'
+      : false;
 
 // A small laptop screen: the window must shrink to fit it.
 const SCREEN = { width: 1024, height: 600 };
 
-interface Frame {
-  width: number;
-  height: number;
-  /** 0xRRGGBB of one pixel. */
-  at(x: number, y: number): number;
-}
-
-/** Xvfb's screen file is an X window dump (XWD): a header of 32-bit fields, a colour map, pixels. */
-function readXwd(data: Buffer): Frame {
-  const field = (index: number) => data.readUInt32BE(index * 4);
-  const [headerSize, width, height, byteOrder, bitsPerPixel, bytesPerLine, colours] = [
-    field(0),
-    field(4),
-    field(5),
-    field(7),
-    field(11),
-    field(12),
-    field(19),
-  ];
-  assert.equal(bitsPerPixel, 32, 'a 24-bit screen is kept in 32-bit pixels');
-  const pixels = headerSize + colours * 12;
-  return {
-    width,
-    height,
-    at(x, y) {
-      const offset = pixels + y * bytesPerLine + x * 4;
-      const value = byteOrder === 0 ? data.readUInt32LE(offset) : data.readUInt32BE(offset);
-      return value & 0xffffff;
-    },
-  };
-}
-
 /** The smallest box around every pixel that is not the empty screen's black. */
-function windowBox(frame: Frame) {
+function windowBox(frame: Screen) {
   let left = frame.width;
   let top = frame.height;
   let right = -1;
@@ -73,47 +45,22 @@ function windowBox(frame: Frame) {
 }
 
 describe('the device window on a display', { skip: SKIP }, () => {
-  let work: string;
-  let xvfb: ChildProcess | undefined;
+  let display: Display;
   let preview: Preview | undefined;
   const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
 
   before(async () => {
-    work = await mkdtemp(path.join(tmpdir(), 'quorbit-display-'));
-    let display = 90;
-    while (existsSync(`/tmp/.X${display}-lock`)) display++;
-    xvfb = spawn(
-      XVFB,
-      [
-        `:${display}`,
-        '-screen',
-        '0',
-        `${SCREEN.width}x${SCREEN.height}x24`,
-        '-fbdir',
-        work,
-        '-nolisten',
-        'tcp',
-      ],
-      { stdio: 'ignore' },
-    );
-    const screenFile = path.join(work, 'Xvfb_screen0');
-    for (let i = 0; i < 100 && !existsSync(screenFile); i++) await new Promise((r) => setTimeout(r, 50));
-    assert.ok(existsSync(screenFile), 'Xvfb is up');
-    process.env.DISPLAY = `:${display}`;
+    display = await startDisplay(SCREEN);
+    process.env.DISPLAY = display.name;
     delete process.env.WAYLAND_DISPLAY;
   });
 
   after(async () => {
     await preview?.close();
-    if (xvfb && xvfb.exitCode === null) {
-      const gone = new Promise((resolve) => xvfb!.once('exit', resolve));
-      xvfb.kill('SIGTERM');
-      await gone;
-    }
+    await display?.close();
     for (const [name, value] of Object.entries(saved))
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;
-    await rm(work, { recursive: true, force: true });
   });
 
   it('shows the page alone, fitted to the screen, with nothing of Chromium’s over it', async () => {
@@ -121,7 +68,7 @@ describe('the device window on a display', { skip: SKIP }, () => {
     await preview.waitForLine(/^\[debug\] Page finished loading: .*\/login\.php$/, 60_000);
     assert.ok(!preview.lines.some((line) => line.startsWith('[window]')), preview.lines.join('\n'));
 
-    const frame = readXwd(await readFile(path.join(work, 'Xvfb_screen0')));
+    const frame = display.dump();
     const box = windowBox(frame);
     assert.deepEqual(
       { width: box.width, height: box.height },

@@ -312,6 +312,11 @@ function FrameCanvas({ controller }: { controller: ChannelController }) {
           node.style.width = `${frame.width}px`;
           node.style.height = `${frame.height}px`;
           node.style.visibility = 'visible';
+          // The canvas's own size must be the frame's: Chromium marks a canvas for repaint only
+          // over its width x height (CanvasRenderingContextHost::DidDraw), so a 0 x 0 canvas never
+          // asks for one, and a headed window keeps showing an old frame, or none.
+          if (node.width !== bitmap.width) node.width = bitmap.width;
+          if (node.height !== bitmap.height) node.height = bitmap.height;
           context.transferFromImageBitmap(bitmap);
           node.dataset.frame = String(ticket);
         },

@@ -11,6 +11,7 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
   --device <size>      the phone: small (360x640), medium (360x780, the default), large (412x915),
                        or any WxH in logical pixels
+  --no-watch           do not rebuild and restart the app when its sources change
   --inspect            open Chromium's DevTools for the web view once it is there (as Inspect does)
   --no-open            open no windows (device page, DevTools); open the printed URLs yourself
   --headless           the same as --no-open (the content browser never has a window)
@@ -26,6 +27,7 @@ async function main(): Promise<void> {
         chromium: { type: 'string' },
         device: { type: 'string' },
         inspect: { type: 'boolean', default: false },
+        'no-watch': { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
       ...(values.device !== undefined ? { device: values.device } : {}),
       open: !values['no-open'] && !values.headless,
       inspect: values.inspect,
+      watch: !values['no-watch'],
       echo: true,
     });
   } catch (error) {

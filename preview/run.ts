@@ -7,6 +7,8 @@ export interface RunOptions {
   keep?: number;
   /** Each piece of its output as it comes, for progress. */
   onOutput?: (chunk: string) => void;
+  /** Ends the program (SIGTERM); the run then rejects. */
+  signal?: AbortSignal;
 }
 
 /**
@@ -20,6 +22,7 @@ export function runProgram(command: string, args: string[], options: RunOptions)
       cwd: options.cwd,
       env: options.env ?? process.env,
       stdio: ['ignore', 'pipe', 'pipe'],
+      ...(options.signal ? { signal: options.signal } : {}),
     });
     let tail = '';
     const add = (chunk: Buffer) => {

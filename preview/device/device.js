@@ -109,6 +109,8 @@ onHostMessage((message) => {
     // A new renderer starts with no field in focus.
     backKey.showKeyboard(false);
     keyboard.pageField(false);
+  } else if (message.t === 'restart') {
+    location.reload();
   } else if (message.t === 'exited') {
     keyboard.pageField(false);
     covers.showClosed();

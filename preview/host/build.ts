@@ -4,7 +4,8 @@ import path from 'node:path';
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
 import { runProgram } from '../run.ts';
 
-const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package.json'];
+/** What the web build is made of: folders, and files at the project's root. */
+export const SOURCES = ['src', 'assets', 'index.ts', 'app.config.ts', 'app.json', 'package.json'];
 
 async function newestUnder(target: string): Promise<number> {
   let info;
@@ -49,8 +50,11 @@ export class BuildProgress {
   private saidAt = this.startedAt;
   private readonly timer: NodeJS.Timeout;
 
-  constructor(private readonly log: (line: string) => void) {
-    this.say('building the app for the web (expo export); the first build takes about a minute');
+  constructor(
+    private readonly log: (line: string) => void,
+    heading = 'building the app for the web (expo export); the first build takes about a minute',
+  ) {
+    this.say(heading);
     this.timer = setInterval(() => {
       if (Date.now() - this.saidAt >= QUIET_MS) this.say(`still building, ${this.seconds()} s`);
     }, QUIET_MS);
@@ -78,19 +82,33 @@ export class BuildProgress {
   }
 }
 
-/** Builds the app for the web when the build is missing or stale. */
-export async function ensureWebBuild(log: (line: string) => void, buildDir = WEB_BUILD_DIR): Promise<void> {
-  if (!(await webBuildIsStale(buildDir))) return;
-  const progress = new BuildProgress(log);
+/** Runs `expo export` for the web into `outDir`; its progress goes to `progress`. */
+export async function exportWebBuild(
+  root: string,
+  outDir: string,
+  progress: BuildProgress,
+  signal?: AbortSignal,
+): Promise<void> {
   try {
-    await runProgram('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
-      cwd: REPO_ROOT,
+    await runProgram('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+      cwd: root,
       env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
       onOutput: (chunk) => progress.take(chunk),
+      ...(signal ? { signal } : {}),
     });
     progress.end(true);
   } catch (error) {
     progress.end(false);
     throw error;
   }
+}
+
+/** Builds the app for the web when the build is missing or stale. */
+export async function ensureWebBuild(
+  log: (line: string) => void,
+  buildDir = WEB_BUILD_DIR,
+  root = REPO_ROOT,
+): Promise<void> {
+  if (!(await webBuildIsStale(buildDir, root))) return;
+  await exportWebBuild(root, buildDir, new BuildProgress(log));
 }

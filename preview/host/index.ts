@@ -12,6 +12,7 @@ import { ContentBrowser } from './contentBrowser.ts';
 import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from './deviceProfile.ts';
 import { hasDisplay, openDeviceWindow } from './deviceWindow.ts';
 import { Inspector } from './inspector.ts';
+import { LiveBuild } from './liveBuild.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession } from './session.ts';
@@ -45,6 +46,10 @@ export interface PreviewOptions {
   warmUp?: boolean;
   /** Open DevTools for the web view as soon as there is one (as the Inspect button does). */
   inspect?: boolean;
+  /** Rebuild the app when its sources change, and restart it on the new build. Default false. */
+  watch?: boolean;
+  /** The project whose app is built and served (default: this one). */
+  root?: string;
 }
 
 export interface Preview {
@@ -133,7 +138,10 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           : NO_CHROMIUM,
       );
     }
-    await ensureWebBuild((line) => options.echo && process.stdout.write(`${line}\n`));
+    const root = options.root ?? REPO_ROOT;
+    const webBuildDir =
+      options.root !== undefined ? path.join(root, path.basename(WEB_BUILD_DIR)) : WEB_BUILD_DIR;
+    await ensureWebBuild((line) => options.echo && process.stdout.write(`${line}\n`), webBuildDir, root);
 
     let demo: DemoService | undefined;
     if (serviceOrigin === undefined) {
@@ -204,7 +212,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const serve = (port: number) =>
       startDeviceServer({
         port,
-        webBuildDir: WEB_BUILD_DIR,
+        webBuildDir,
         deviceDir: DEVICE_DIR,
         settings: { serviceOrigin: origin },
         device: { ...device },
@@ -244,6 +252,17 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     });
     const unsink = output.addSink((line) => broadcast({ t: 'line', ...line }));
     cleanups.push(async () => unsink());
+
+    if (options.watch) {
+      const live = new LiveBuild({
+        root,
+        buildDir: webBuildDir,
+        output,
+        onBuilt: () => broadcast({ t: 'restart' }),
+      });
+      await live.start();
+      cleanups.push(() => live.close());
+    }
 
     const deviceUrl = `${server.origin}/`;
     if (moved !== undefined)

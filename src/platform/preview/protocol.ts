@@ -103,6 +103,8 @@ export type HostMessage =
   /** A link handed to another app: the app that took it, or null when none would. */
   | { t: 'handOver'; url: string; app: string | null }
   | { t: 'exited' }
+  /** A new build of the app is served: the device page starts it afresh. */
+  | { t: 'restart' }
   | { t: 'background' }
   /** The host could not take a message; `message` says why. */
   | { t: 'protocolError'; message: string };

@@ -171,6 +171,10 @@ export default ({ config }: ConfigContext): ExpoConfig =>
       './plugins/withBackupExclusions.ts',
       './plugins/withCaptureQueries.ts',
       './plugins/withDownloadStoragePermission.ts',
+      './plugins/withConfigChanges.ts',
+      // A dark navigation bar like the status bar: no contrast scrim, light buttons. Without it React
+      // Native's edge-to-edge picks a light bar for a light app (WindowUtil.kt, enableEdgeToEdge).
+      ['expo-navigation-bar', { enforceContrast: false, style: 'light' }],
     ],
     extra: {
       ...config.extra,

@@ -100,7 +100,9 @@ describe('the Android registration steps', () => {
             throw new Error(message);
           });
         const registerRootComponent = jest.fn();
-        jest.doMock('expo', () => ({ registerRootComponent }));
+        // main() also asks for the navigation bar's style, from expo-navigation-bar's native module.
+        const requireNativeModule = () => ({ setStyle: async () => {} });
+        jest.doMock('expo', () => ({ registerRootComponent, requireNativeModule }));
         jest.requireActual('../index');
         const registry =
           jest.requireActual<typeof import('../src/platform/registry')>('../src/platform/registry');

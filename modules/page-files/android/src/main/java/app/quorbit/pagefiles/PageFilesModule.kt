@@ -14,6 +14,7 @@ import android.system.OsConstants
 import android.util.Base64
 import android.util.Log
 import android.widget.Toast
+import androidx.annotation.RequiresApi
 import androidx.core.content.ContextCompat
 import expo.modules.interfaces.permissions.PermissionsStatus
 import expo.modules.kotlin.Promise
@@ -71,7 +72,11 @@ class PageFilesModule : Module() {
         throw UnreadableException()
       }
       val path = try {
-        if (publicDirectory) saveToPublicDirectory(fileName, bytes) else saveToMediaStore(fileName, mimeType, bytes)
+        if (publicDirectory || Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+          saveToPublicDirectory(fileName, bytes)
+        } else {
+          saveToMediaStore(fileName, mimeType, bytes)
+        }
       } catch (e: IOException) {
         throw if (isNoSpace(e)) NoSpaceException() else SaveFailedException(e)
       }
@@ -84,6 +89,7 @@ class PageFilesModule : Module() {
   }
 
   /** Android 10 and newer: a pending entry of MediaStore's Downloads, published once it is whole. */
+  @RequiresApi(Build.VERSION_CODES.Q)
   private fun saveToMediaStore(fileName: String, mimeType: String, bytes: ByteArray): String? {
     ensureSpace(Environment.getExternalStorageDirectory(), bytes.size)
     val resolver = context.contentResolver

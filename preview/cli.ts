@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { DEFAULT_PORT, PreviewError, startPreview } from './host/index.ts';
@@ -11,6 +12,7 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
   --device <size>      the phone: small (360x640), medium (360x780, the default), large (412x915),
                        or any WxH in logical pixels
+  --screenshots <dir>  where the Screenshot button saves its pictures (default: ./screenshots)
   --no-watch           do not rebuild and restart the app when its sources change
   --inspect            open Chromium's DevTools for the web view once it is there (as Inspect does)
   --no-open            open no windows (device page, DevTools); open the printed URLs yourself
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
         chromium: { type: 'string' },
         device: { type: 'string' },
         inspect: { type: 'boolean', default: false },
+        screenshots: { type: 'string' },
         'no-watch': { type: 'boolean', default: false },
         'no-open': { type: 'boolean', default: false },
         headless: { type: 'boolean', default: false },
@@ -61,6 +64,7 @@ async function main(): Promise<void> {
       open: !values['no-open'] && !values.headless,
       inspect: values.inspect,
       watch: !values['no-watch'],
+      ...(values.screenshots !== undefined ? { screenshotDir: path.resolve(values.screenshots) } : {}),
       echo: true,
     });
   } catch (error) {

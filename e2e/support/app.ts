@@ -1,3 +1,7 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { expect, test as base, type Page } from '@playwright/test';
 
 import { startFaultServers, type FaultServers } from '../../preview/demo/index.ts';
@@ -174,9 +178,11 @@ export const test = base.extend<{ env: Env }, { workerEnv: Env }>({
     async ({}, use) => {
       const service = await startService();
       const faults = await startFaultServers();
-      const preview = await startPreview({ port: 0, open: false, service: service.origin });
+      const screenshotDir = await mkdtemp(path.join(tmpdir(), 'quorbit-screenshots-'));
+      const preview = await startPreview({ port: 0, open: false, service: service.origin, screenshotDir });
       await use({ preview, service, faults });
       await preview.close();
+      await rm(screenshotDir, { recursive: true, force: true });
       await Promise.all([service.close(), faults.close()]);
     },
     { scope: 'worker', timeout: 240_000 },

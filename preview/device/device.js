@@ -61,7 +61,7 @@ rotation.onTurn((metrics) => {
 turnables.forEach((part) => part.layOut(rotation.metrics()));
 
 const controls = createControls();
-const devTools = createDevTools();
+const devTools = createDevTools(screen);
 const logPane = createLogPane();
 document.body.appendChild(
   element('div', { class: 'q-controls' }, [

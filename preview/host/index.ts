@@ -13,6 +13,7 @@ import { DeviceError, deviceProfileOf, windowSizeFor, type DeviceProfile } from 
 import { hasDisplay, openDeviceWindow } from './deviceWindow.ts';
 import { Inspector } from './inspector.ts';
 import { LiveBuild } from './liveBuild.ts';
+import { Screenshots } from './screenshot.ts';
 import { Output } from './output.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession } from './session.ts';
@@ -24,6 +25,8 @@ export const DEFAULT_PORT = 8081;
 const DEVICE_DIR = path.join(REPO_ROOT, 'preview', 'device');
 const CLEANUP_LIMIT_MS = 10_000;
 const INSPECTOR_WINDOW = { width: 1100, height: 760 };
+/** The pixel ratio of the phone: its web view's page sees it, and its screenshots have it. */
+const PHONE_PIXEL_RATIO = 2;
 
 export interface PreviewOptions {
   /** Origin of the service the app shows; the built-in demo service when absent. */
@@ -50,6 +53,8 @@ export interface PreviewOptions {
   watch?: boolean;
   /** The project whose app is built and served (default: this one). */
   root?: string;
+  /** Where the Screenshot button saves its pictures (default: `screenshots` in the working directory). */
+  screenshotDir?: string;
 }
 
 export interface Preview {
@@ -75,6 +80,8 @@ export interface Preview {
   inspectorUrl: string;
   /** The Inspect button. */
   inspect(): Promise<void>;
+  /** Where the Screenshot button saves its pictures. */
+  screenshotDir: string;
   close(): Promise<void>;
 }
 
@@ -164,6 +171,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
           // Only the source of the screencast: a window of its own would take clicks meant for the
           // phone, and offer to save passwords over it.
           headless: true,
+          deviceScaleFactor: PHONE_PIXEL_RATIO,
           onBrowserGone,
           onViewTarget: (target, live) => inspector.viewTarget(target, live),
           serviceOrigin: origin,
@@ -207,7 +215,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         else if (control === 'inspect') void inspector.open();
         else if (state !== undefined) setNetwork(state);
       },
+      screenshot: (snapshot) => void screenshots?.take(snapshot),
     };
+    let screenshots: Screenshots | undefined;
 
     const serve = (port: number) =>
       startDeviceServer({
@@ -247,6 +257,16 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       server = await serve(0);
     }
     cleanups.push(() => server.close());
+    const shots = new Screenshots({
+      chromiumPath: chromium,
+      deviceOrigin: server.origin,
+      pixelRatio: PHONE_PIXEL_RATIO,
+      dir: options.screenshotDir ?? path.join(process.cwd(), 'screenshots'),
+      output,
+      currentView: () => inspector.current,
+    });
+    screenshots = shots;
+    cleanups.push(() => shots.close());
     cleanups.push(async () => {
       for (const session of sessions) session.close();
     });
@@ -300,6 +320,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     let closing: Promise<void> | undefined;
     return {
       inspectorUrl: inspector.url,
+      screenshotDir: shots.dir,
       inspect: () => inspector.open(),
       deviceUrl,
       device,

@@ -40,6 +40,17 @@ describe('reading the device page messages', () => {
     ['an infinite wheel delta', '{"t":"wheel","view":1,"x":1,"y":1,"deltaX":0,"deltaY":1e999}', /"deltaY"/],
     ['an unknown launch mode', JSON.stringify({ t: 'launch', id: 2, url: 'tel:1', mode: 'inApp' }), /"mode"/],
     ['an extra field', JSON.stringify({ t: 'exit', now: true }), /unexpected field "now"/],
+    [
+      'a screenshot of no size',
+      JSON.stringify({ t: 'screenshot', html: '<div></div>', css: '', width: 0, height: 780 }),
+      /field "width"/,
+    ],
+    [
+      'a screenshot without its styles',
+      JSON.stringify({ t: 'screenshot', html: '<div></div>', width: 360, height: 780 }),
+      /field "css"/,
+    ],
+    ['an unknown control', JSON.stringify({ t: 'control', control: 'format' }), /field "control"/],
     ...(
       [
         'https://pay.example/login.php',

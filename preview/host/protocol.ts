@@ -73,6 +73,12 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
   backDefault: {},
   softKeyboard: { shown: isBool },
   rotated: { orientation: oneOf('portrait', 'landscape') },
+  screenshot: {
+    html: text(MAX_MESSAGE_BYTES),
+    css: text(MAX_MESSAGE_BYTES),
+    width: (v) => isInt(v) && (v as number) >= 1 && (v as number) <= 10000,
+    height: (v) => isInt(v) && (v as number) >= 1 && (v as number) <= 10000,
+  },
   control: {
     control: oneOf('back', 'crash', 'network', 'inspect'),
     network: optional(oneOf(...NETWORK_STATES)),

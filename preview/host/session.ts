@@ -139,6 +139,10 @@ export class DeviceSession implements ViewOwner {
       case 'rotated':
         this.host.output.emit('rotate', message.orientation);
         return;
+      case 'screenshot':
+        if (this.host.screenshot) this.host.screenshot(message);
+        else this.host.output.emit('screenshot', 'failed: this preview takes no screenshots');
+        return;
       case 'control':
         this.host.control(message.control, message.network);
         return;

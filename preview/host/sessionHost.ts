@@ -1,4 +1,4 @@
-import type { DeviceControl } from '../../src/platform/preview/protocol.ts';
+import type { DeviceControl, DeviceMessage } from '../../src/platform/preview/protocol.ts';
 import type { ContentEngine, NetworkState } from '../engine/api.ts';
 import type { Output } from './output.ts';
 
@@ -13,6 +13,8 @@ export interface SessionHost {
   control(control: DeviceControl, network: NetworkState | undefined): void;
   /** How long a navigation waits for the app's decision before it goes ahead, as Android's lock does. */
   decisionTimeoutMs: number;
+  /** Saves a picture of the phone (the Screenshot button). */
+  screenshot?(snapshot: Extract<DeviceMessage, { t: 'screenshot' }>): void;
   /** False: the splash's warm-up opens nothing (the benchmark's runs without it). Default true. */
   warmUp?: boolean;
 }

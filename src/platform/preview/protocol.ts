@@ -67,7 +67,9 @@ export type DeviceMessage =
   /** The soft keyboard the device page draws went up or down: the back button goes to it first. */
   | { t: 'softKeyboard'; shown: boolean }
   /** The phone turned: the device page lays itself and the app out again. */
-  | { t: 'rotated'; orientation: 'portrait' | 'landscape' };
+  | { t: 'rotated'; orientation: 'portrait' | 'landscape' }
+  /** The Screenshot button: the phone's screen as markup and styles, its size in CSS pixels. */
+  | { t: 'screenshot'; html: string; css: string; width: number; height: number };
 
 /** Host → device page. */
 export type HostMessage =

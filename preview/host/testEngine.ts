@@ -72,11 +72,20 @@ export class FakeEngine implements ContentEngine {
   async close() {}
 }
 
+type SessionOptions = {
+  online?: boolean;
+  network?: NetworkState;
+  decisionTimeoutMs?: number;
+  warmUp?: boolean;
+};
+
 /** A session on a fake engine whose socket is an array of the messages sent to the device. */
-export function sessionOnFakes(
-  options: { online?: boolean; network?: NetworkState; decisionTimeoutMs?: number; warmUp?: boolean } = {},
-) {
-  const engine = new FakeEngine();
+export function sessionOnFakes(options: SessionOptions = {}) {
+  return sessionOn(new FakeEngine(), options);
+}
+
+/** A session on `engine` whose socket is an array of the messages sent to the device. */
+export function sessionOn<Engine extends ContentEngine>(engine: Engine, options: SessionOptions = {}) {
   const output = new Output(undefined);
   const sent: HostMessage[] = [];
   const controls: [string, NetworkState | undefined][] = [];

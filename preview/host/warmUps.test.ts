@@ -7,21 +7,41 @@ import { sessionOnFakes, settle } from './testEngine.ts';
 const ORIGIN = 'http://127.0.0.1:41234';
 
 describe('the splash’s warm-up', () => {
-  const cases: { name: string; network: NetworkState; warmUp?: boolean; opened: string[] }[] = [
-    { name: 'opens the warm-up page while the device is online', network: 'on', opened: [`${ORIGIN} on`] },
+  // `prepared`: the web view's page is made ready, as a warmed engine is, with or without network.
+  const cases: {
+    name: string;
+    network: NetworkState;
+    warmUp?: boolean;
+    opened: string[];
+    prepared: number;
+  }[] = [
+    {
+      name: 'opens the warm-up page while the device is online',
+      network: 'on',
+      opened: [`${ORIGIN} on`],
+      prepared: 1,
+    },
     {
       name: 'opens the warm-up page on a slow network, under its conditions',
       network: 'slow',
       opened: [`${ORIGIN} slow`],
+      prepared: 1,
     },
     {
       name: 'opens nothing while the device is offline (emulated offline lets a preconnect through)',
       network: 'off',
       opened: [],
+      prepared: 1,
     },
-    { name: 'opens nothing when the host runs without warm-up', network: 'on', warmUp: false, opened: [] },
+    {
+      name: 'opens nothing when the host runs without warm-up',
+      network: 'on',
+      warmUp: false,
+      opened: [],
+      prepared: 0,
+    },
   ];
-  for (const { name, network, warmUp, opened } of cases) {
+  for (const { name, network, warmUp, opened, prepared } of cases) {
     it(`${name}, and tells the device page nothing`, async () => {
       const { deliver, engine, sent, output } = sessionOnFakes({ network, warmUp });
       deliver({ t: 'warmUp', warmUp: 1, origin: ORIGIN });
@@ -30,6 +50,7 @@ describe('the splash’s warm-up', () => {
         engine.warmUps.map((w) => `${w.origin} ${w.network}`),
         opened,
       );
+      assert.equal(engine.viewsPrepared, prepared);
       deliver({ t: 'endWarmUp', warmUp: 1 });
       await settle();
       assert.ok(engine.warmUps.every((w) => w.closed));

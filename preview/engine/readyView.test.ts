@@ -136,8 +136,11 @@ describe(
           assert.equal(await view.canGoBack(), false);
           assert.equal(await view.getUrl(), server.url('/one.html'));
           // Nothing of a view used before: scripts on, text at 100 %, the browser's own user agent.
-          await recorder.next(
-            (event) => event.type === 'frame' && event.width === 320 && event.height === 560,
+          // Frames come on change only: the loaded page's may have come before its finish.
+          await eventually(async () =>
+            recorder.log.some(
+              (event) => event.type === 'frame' && event.width === 320 && event.height === 560,
+            ),
           );
           await eventually(async () => ran('one', from) !== undefined);
           assert.deepEqual(ran('one', from), { font: '20px', width: '320' });

@@ -24,6 +24,8 @@ function rgbaFromArgb(argb: number): Rgba {
 export class PageSettings {
   private look: PageLookSettings = { supportZoom: true, textZoom: 100 };
   private lookScriptId: string | undefined;
+  /** Look scripts are swapped one after another, so that settings applied side by side leave one. */
+  private looks: Promise<void> = Promise.resolve();
 
   constructor(private readonly session: CDPSession) {}
 
@@ -49,7 +51,9 @@ export class PageSettings {
     if (settings.textZoom !== undefined) look = { ...look, textZoom: settings.textZoom };
     if (look.supportZoom !== this.look.supportZoom || look.textZoom !== this.look.textZoom) {
       this.look = look;
-      sent.push(this.installLook(look));
+      const installed = this.looks.then(() => this.installLook(look));
+      this.looks = installed.catch(() => {});
+      sent.push(installed);
     }
     await Promise.all(sent);
   }

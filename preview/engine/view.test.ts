@@ -152,6 +152,28 @@ describe(
       });
     }
 
+    it('keeps only the last look of settings applied side by side', async () => {
+      const recorder = new Recorder();
+      recorder.decide = async () => 'prevent';
+      const view = await engine.createView(recorder.events, SIZE);
+      try {
+        // As the host sends a burst of settings: each one's commands go out before the last is done.
+        await Promise.all([
+          view.applySettings({ supportZoom: false, textZoom: 150 }),
+          view.applySettings({ supportZoom: true }),
+          view.applySettings({ textZoom: 100 }),
+        ]);
+        await view.loadUrl(server.url('/measure.html'));
+        const measured = new URL((await recorder.asked()).url).searchParams;
+        assert.deepEqual(
+          { font: measured.get('font'), width: measured.get('width') },
+          { font: '20px', width: '1200' },
+        );
+      } finally {
+        await view.close();
+      }
+    });
+
     it('runs no page script with JavaScript off', async () => {
       const recorder = new Recorder();
       const view = await engine.createView(recorder.events, SIZE);

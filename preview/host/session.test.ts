@@ -77,6 +77,38 @@ describe('web view operations', () => {
     ]);
   });
 
+  it('sends a burst of settings side by side, and what follows only once they are done', async () => {
+    const { deliver, view, results } = await withView();
+    const held: (() => void)[] = [];
+    view.applySettings = (settings: object) => {
+      view.calls.push({ op: 'applySettings', args: [settings] });
+      return new Promise<void>((resolve) => held.push(resolve));
+    };
+    deliver(call(1, 'setJavaScriptEnabled', true));
+    deliver(call(2, 'setUserAgentString', 'UA/1'));
+    deliver(call(3, 'setHandlers'));
+    deliver(call(4, 'loadUrl', 'https://a.example/login.php'));
+    deliver(call(5, 'setTextZoom', 100));
+    await settle();
+    // Both settings are with the page, and nothing after them yet.
+    assert.deepEqual(
+      view.calls.map((c) => c.op),
+      ['applySettings', 'applySettings'],
+    );
+    held.shift()!();
+    await settle();
+    assert.equal(view.calls.length, 2);
+    held.shift()!();
+    await settle();
+    assert.deepEqual(
+      view.calls.map((c) => c.op),
+      ['applySettings', 'applySettings', 'loadUrl', 'applySettings'],
+    );
+    held.shift()!();
+    await settle();
+    for (let id = 1; id <= 5; id++) assert.equal((results(id)[0] as { ok: boolean }).ok, true, `call ${id}`);
+  });
+
   for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'chrome://settings', 'data:text/html,hi']) {
     it(`refuses to load ${url}`, async () => {
       const { deliver, results, view } = await withView();

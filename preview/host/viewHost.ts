@@ -13,6 +13,17 @@ import type { SessionHost } from './sessionHost.ts';
 export const DEFAULT_SIZE: Size = { width: 360, height: 780 };
 // Only what a web view may be told to load; local files stay out of reach.
 const LOADABLE = /^(https?:\/\/|about:blank$)/i;
+/** Operations that only set something up: they wait for no other setting. */
+const ALONGSIDE = new Set([
+  'setJavaScriptEnabled',
+  'setBackgroundColor',
+  'setUserAgentString',
+  'setSupportZoom',
+  'setMediaPlaybackRequiresUserGesture',
+  'setTextZoom',
+  'setHandlers',
+  'setWebContentsDebuggingEnabled',
+]);
 
 type Frame = { data: string; width: number; height: number };
 
@@ -30,7 +41,10 @@ type Input = Extract<DeviceMessage, { t: 'touch' | 'wheel' | 'key' | 'text' | 'r
 export class ViewHost {
   private content: ContentView | undefined;
   private ready: Promise<void> = Promise.resolve();
+  /** Every operation so far: what the next one that is not a setting waits for. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** The last operation that is not a setting: what a setting waits for. */
+  private barrier: Promise<unknown> = Promise.resolve();
   private readonly settings: Partial<ContentSettings> = {};
   private size: Size = DEFAULT_SIZE;
   /** The last page really shown (a failed load shows its URL's error page), for crash recovery. */
@@ -47,7 +61,7 @@ export class ViewHost {
 
   start(): void {
     this.ready = this.createContent();
-    this.queue = this.ready.catch(() => {});
+    this.queue = this.barrier = this.ready.catch(() => {});
   }
 
   private async createContent(): Promise<void> {
@@ -125,9 +139,14 @@ export class ViewHost {
     });
   }
 
-  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+  private enqueue<T>(work: () => Promise<T>, alongside = false): Promise<T> {
+    if (alongside) {
+      const run = this.barrier.then(work);
+      this.queue = Promise.all([this.queue, run.catch(() => {})]);
+      return run;
+    }
     const run = this.queue.then(work);
-    this.queue = run.catch(() => {});
+    this.queue = this.barrier = run.catch(() => {});
     return run;
   }
 
@@ -142,7 +161,11 @@ export class ViewHost {
     return this.view().applySettings({ [key]: value });
   }
 
-  /** Runs the controller's operations one after another, in the order they came. */
+  /**
+   * Runs the controller's operations in the order they came. The web screen sends its settings in
+   * one burst: those go to the page side by side (DevTools takes a session's commands in order),
+   * and each operation of another kind waits until the ones before it are done, and they for it.
+   */
   call(op: string, args: unknown[]): Promise<unknown> {
     return this.enqueue(async () => {
       switch (op) {
@@ -188,7 +211,7 @@ export class ViewHost {
         default:
           throw new Error(`unknown operation ${op}`);
       }
-    });
+    }, ALONGSIDE.has(op));
   }
 
   /** Input does not wait for other operations; touches stay in order because nothing awaits them. */

@@ -51,6 +51,17 @@ describe('reading the device page messages', () => {
       /field "css"/,
     ],
     ['an unknown control', JSON.stringify({ t: 'control', control: 'format' }), /field "control"/],
+    [
+      'a network state the device has not',
+      JSON.stringify({ t: 'control', control: 'network', network: 'fast' }),
+      /field "network"/,
+    ],
+    ['a keyboard neither up nor down', JSON.stringify({ t: 'softKeyboard', shown: 'yes' }), /field "shown"/],
+    [
+      'a phone turned upside down',
+      JSON.stringify({ t: 'rotated', orientation: 'upside-down' }),
+      /"orientation"/,
+    ],
     ...(
       [
         'https://pay.example/login.php',
@@ -108,6 +119,8 @@ describe('reading the device page messages', () => {
     { t: 'touch', view: 1, type: 'end', points: [] },
     { t: 'key', view: 1, type: 'down', key: 'a', code: 'KeyA', text: 'a', modifiers: 0 },
     { t: 'control', control: 'network', network: 'slow' },
+    { t: 'softKeyboard', shown: true },
+    { t: 'rotated', orientation: 'landscape' },
     { t: 'launch', id: 9, url: 'tel:+4412345', mode: 'externalApplication' },
     { t: 'warmUp', warmUp: 1, origin: 'https://pay.quorbit.example' },
     { t: 'warmUp', warmUp: 2, origin: 'http://127.0.0.1:41234' },

@@ -355,6 +355,14 @@ describe('the platform answered by the host', () => {
     assert.deepEqual(output.lines, ['[back] taken by the keyboard: it closes']);
   });
 
+  it('prints each turn of the phone', () => {
+    const { deliver, output, sent } = sessionOnFakes();
+    deliver({ t: 'rotated', orientation: 'landscape' });
+    deliver({ t: 'rotated', orientation: 'portrait' });
+    assert.deepEqual(output.lines, ['[rotate] landscape', '[rotate] portrait']);
+    assert.deepEqual(sent, []);
+  });
+
   it('closes the app once, however many exits come', async () => {
     const { deliver, output, sent, view, engine } = await withView();
     // Presses already on their way ask again after the first one closed the app.

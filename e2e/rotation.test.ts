@@ -1,4 +1,4 @@
-import { expect, openApp, test, type App } from './support/app.ts';
+import { App, expect, openApp, SPLASH_MS, test } from './support/app.ts';
 import { boxOf } from './support/screenshot.ts';
 
 const near = (actual: number, expected: number) => expect(actual).toBeCloseTo(expected, 0);
@@ -90,6 +90,28 @@ test('Rotate turns the phone to landscape and back: the app lays out again, the 
   await expect(rotate).toHaveAttribute('aria-pressed', 'false');
   await expectLayout(app, 'portrait');
   await app.expectWorking();
+});
+
+test('the phone stays turned when the app starts again, and the app starts inside the turned insets', async ({
+  page,
+  env,
+}) => {
+  let app = await openApp(page, env);
+  await page.getByTestId('device-rotate').click();
+  await expectLayout(app, 'landscape');
+  // Out of the app with two presses on its entry page, then Start again.
+  app.back();
+  await expect(app.notice()).toBeVisible();
+  app.back();
+  await expect(app.closedCover()).toBeVisible();
+  const from = app.mark();
+  await page.getByTestId('device-restart').click();
+  await expect(page.getByTestId('splash')).toBeVisible();
+  await expect(page.getByTestId('device-rotate')).toHaveAttribute('aria-pressed', 'true');
+  app = new App(page, env, from);
+  await app.tick(SPLASH_MS);
+  await app.finished('/login.php', from, 20_000);
+  await expectLayout(app, 'landscape');
 });
 
 test('in landscape the keyboard is shorter and has no navigation bar under it; the page still ends above it', async ({

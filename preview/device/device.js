@@ -61,6 +61,7 @@ rotation.onTurn((metrics) => {
 turnables.forEach((part) => part.layOut(rotation.metrics()));
 
 const controls = createControls();
+controls.showOrientation(rotation.metrics().orientation);
 const devTools = createDevTools(screen);
 const logPane = createLogPane();
 document.body.appendChild(

@@ -23,8 +23,28 @@ export function screenMetrics(device, landscape) {
   };
 }
 
+// The phone stays turned when the app starts again (Start again, a rebuild): the page reloads, the
+// tab's session storage stays.
+const KEPT = 'quorbit-orientation';
+
+function keptLandscape() {
+  try {
+    return sessionStorage.getItem(KEPT) === 'landscape';
+  } catch {
+    return false;
+  }
+}
+
+function keep(orientation) {
+  try {
+    sessionStorage.setItem(KEPT, orientation);
+  } catch {
+    // Without storage the phone starts upright, as it did.
+  }
+}
+
 export function createRotation(device) {
-  let metrics = screenMetrics(device, false);
+  let metrics = screenMetrics(device, keptLandscape());
   const listeners = [];
   function announce() {
     window.__QUORBIT_SCREEN__ = metrics;
@@ -36,6 +56,7 @@ export function createRotation(device) {
     /** Portrait to landscape, or back; every part lays itself out again before the app hears. */
     turn() {
       metrics = screenMetrics(device, metrics.orientation === 'portrait');
+      keep(metrics.orientation);
       listeners.forEach((listener) => listener(metrics));
       announce();
     },

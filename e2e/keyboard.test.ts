@@ -1,8 +1,10 @@
 import { expect, openApp, test, type App } from './support/app.ts';
-import { boxOf } from './support/screenshot.ts';
+import { boxOf, expectColour, shoot, type Rgb } from './support/screenshot.ts';
 
 // A common phone keyboard's keys, above the navigation bar (preview/device/keyboard.js).
 const KEYS_DP = 280;
+// The drawn keyboard's background (preview/device/device.css, .q-keyboard).
+const KEYBOARD_COLOUR: Rgb = [0x2b, 0x2f, 0x33];
 
 /** The login form pushed down the page, so that the field sits near the bottom, where the keyboard comes. */
 async function lowField(app: App, id: string): Promise<void> {
@@ -38,7 +40,7 @@ async function tapField(app: App, id: string): Promise<void> {
 test('a tap into a field of the login form: the keyboard slides up over the phone, the page ends above it and the field stays in view', async ({
   page,
   env,
-}) => {
+}, testInfo) => {
   const app = await openApp(page, env);
   const device = app.preview.device;
   const keyboard = page.getByTestId('soft-keyboard');
@@ -69,7 +71,17 @@ test('a tap into a field of the login form: the keyboard slides up over the phon
     .poll(async () => Math.round((await keyboard.boundingBox())!.y - screen.y))
     .toBe(Math.round((device.height - KEYS_DP - device.navigationBar) * scale));
   const surface = await boxOf(page, 'web-view-surface');
-  expect(Math.round(surface.y + surface.height)).toBe(Math.round((await keyboard.boundingBox())!.y));
+  const board = (await keyboard.boundingBox())!;
+  expect(Math.round(surface.y + surface.height)).toBe(Math.round(board.y));
+  // Drawn over the app: its own colour at its top edge, left of the keys, and over the bar's strip.
+  const shot = await shoot(page, testInfo, 'keyboard-up');
+  expectColour(await shot.at(board.x + 2 * scale, board.y + 3 * scale), KEYBOARD_COLOUR, 'keyboard');
+  const nav = await boxOf(page, 'navigation-bar');
+  expectColour(
+    await shot.at(nav.x + 3 * scale, nav.y + nav.height / 2),
+    KEYBOARD_COLOUR,
+    'under the navigation bar',
+  );
 
   // Typing still comes from the computer's keyboard.
   await page.keyboard.press('End');

@@ -86,18 +86,16 @@ describe(
           '<meta name="viewport" content="width=device-width">',
         ),
       });
-      const before = new Set(
-        (await readdir(os.tmpdir())).filter((name) => name.startsWith('quorbit-engine-')),
-      );
+      // This process's own engine folders: other test files run engines of their own at the same time.
+      const mine = (name: string) => name.startsWith(`quorbit-engine-${process.pid}-`);
+      const before = new Set((await readdir(os.tmpdir())).filter(mine));
       engine = await launchEngine({
         chromiumPath: CHROMIUM!,
         headless: true,
         deviceScaleFactor: 1,
         serviceOrigin: service.origin,
       });
-      const [made] = (await readdir(os.tmpdir())).filter(
-        (name) => name.startsWith('quorbit-engine-') && !before.has(name),
-      );
+      const [made] = (await readdir(os.tmpdir())).filter((name) => mine(name) && !before.has(name));
       assert.ok(made);
       workDir = path.join(os.tmpdir(), made);
     });

@@ -23,21 +23,21 @@ function takesText(node) {
   return node.tagName === 'INPUT' && !NOT_TEXT.test(node.type);
 }
 
-function keyRow(keys, extra) {
-  const row = element('div', { class: 'q-key-row' });
-  (extra && extra[0] ? [extra[0]] : []).forEach((label) =>
-    row.appendChild(element('span', { class: 'q-key q-key-wide', text: label })),
-  );
-  keys.split('').forEach((key) => row.appendChild(element('span', { class: 'q-key', text: key })));
-  (extra && extra[1] ? [extra[1]] : []).forEach((label) =>
-    row.appendChild(element('span', { class: 'q-key q-key-wide', text: label })),
-  );
-  return row;
+/** One row of keys; `sides` are the wide keys at its ends, if any. */
+function keyRow(keys, sides = []) {
+  const wide = (label) => element('span', { class: 'q-key q-key-wide', text: label });
+  const narrow = keys.split('').map((key) => element('span', { class: 'q-key', text: key }));
+  return element('div', { class: 'q-key-row' }, [
+    ...(sides[0] ? [wide(sides[0])] : []),
+    ...narrow,
+    ...(sides[1] ? [wide(sides[1])] : []),
+  ]);
 }
 
 /**
- * `screen` is the phone's screen and `root` the app in it; `insets()` gives the phone's bars as they stand ({ bottom, right,
- * landscape }); `report(shown)` tells the host, which gives the keyboard the back button first.
+ * `screen` is the phone's screen and `root` the app in it; `insets()` gives the phone's bars as
+ * they stand ({ bottom, right, landscape }); `report(shown)` tells the host, which then gives the
+ * keyboard the back button first.
  */
 export function createKeyboard(screen, root, insets, report) {
   const keys = element('div', { class: 'q-keys' }, [

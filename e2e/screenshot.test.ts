@@ -7,9 +7,10 @@ import type { Page } from '@playwright/test';
 import { expect, openApp, test } from './support/app.ts';
 import { BACKGROUND, boxOf, expectColour, type Rgb } from './support/screenshot.ts';
 
-// A page that paints one canvas pixel per device pixel: red and blue columns, one device pixel each.
+// A page that paints one canvas pixel per device pixel: red and blue columns, one device pixel each,
+// at the top of the screen however far the page is scrolled.
 const STRIPES_PAGE = `<!doctype html><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Stripes</title><style>html,body{margin:0;background:#fff}</style>
+<title>Stripes</title><style>html,body{margin:0;background:#fff}body{height:3000px}</style>
 <canvas id="stripes" style="position:fixed;left:0;top:0;width:100px;height:50px"></canvas>
 <script>
   const canvas = document.getElementById('stripes');
@@ -61,6 +62,8 @@ test('Screenshot saves the phone as a PNG at its own pixels, bars and web page i
   let from = app.mark();
   await app.service.run(`location.href = ${JSON.stringify(`${app.origin}/stripes`)};`);
   await app.finished('/stripes', from);
+  // Scrolled: the picture shows what is on screen, not the top of the document.
+  await app.service.run('window.scrollTo(0, 500); return window.scrollY;', { on: /\/stripes$/ });
   // The phone's pixels per CSS pixel, as its page sees them.
   const ratio = await app.service.run<number>('return devicePixelRatio;', { on: /\/stripes$/ });
   // The phone drawn smaller than its size, as in a small window: the picture keeps the phone's pixels.

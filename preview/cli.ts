@@ -12,7 +12,7 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --chromium <path>    the Chromium or Chrome to use (default: the one on PATH)
   --device <size>      the phone: small (360x640), medium (360x780, the default), large (412x915),
                        or any WxH in logical pixels
-  --screenshots <dir>  where the Screenshot button saves its pictures (default: ./screenshots)
+  --screenshots <dir>  where Screenshot saves its pictures (default: screenshots/ in the project)
   --no-watch           do not rebuild and restart the app when its sources change
   --inspect            open Chromium's DevTools for the web view once it is there (as Inspect does)
   --no-open            open no windows (device page, DevTools); open the printed URLs yourself
@@ -64,7 +64,10 @@ async function main(): Promise<void> {
       open: !values['no-open'] && !values.headless,
       inspect: values.inspect,
       watch: !values['no-watch'],
-      ...(values.screenshots !== undefined ? { screenshotDir: path.resolve(values.screenshots) } : {}),
+      // npm runs the script in the project; a relative folder is taken from where npm was started.
+      ...(values.screenshots !== undefined
+        ? { screenshotDir: path.resolve(process.env.INIT_CWD ?? process.cwd(), values.screenshots) }
+        : {}),
       echo: true,
     });
   } catch (error) {

@@ -120,13 +120,23 @@ test.describe('the log pane', () => {
     const at = text.indexOf(url);
     const inUrl = breaks.filter((offset) => offset > at && offset < at + url.length);
     expect(inUrl.length, 'the URL is long enough to wrap').toBeGreaterThan(0);
+    // Where the pane's own rules let the URL break (between its pieces, and anywhere in a piece too
+    // long for a line); whichever of those places the font picks, each break is one of them.
+    const fine = new Set(
+      await page.evaluate(async (link) => {
+        const rules = await import('/__device/urlBreaks.js' as string);
+        const offsets: number[] = [...rules.urlBreaks(link)];
+        let start = 0;
+        for (const piece of rules.urlPieces(link) as string[]) {
+          if (!rules.unbreakable(piece)) for (let i = 1; i < piece.length; i++) offsets.push(start + i);
+          start += piece.length;
+        }
+        return offsets;
+      }, url),
+    );
     for (const offset of breaks) {
-      const before = text[offset - 1]!;
-      const next = text[offset]!;
-      const fine =
-        before === ' ' || before === '=' || /[./?#&]/.test(next) || text.slice(offset - 3, offset) === '://';
       expect(
-        fine,
+        text[offset - 1] === ' ' || fine.has(offset - at),
         `a break between "${text.slice(offset - 12, offset)}" and "${text.slice(offset, offset + 12)}"`,
       ).toBe(true);
     }

@@ -19,26 +19,54 @@ Runs the app in a phone-sized page on this machine, its web view a real Chromium
   --headless           the same as --no-open (the content browser never has a window)
   --help               this text`;
 
+const OPTION_TYPES = {
+  service: { type: 'string' },
+  port: { type: 'string' },
+  chromium: { type: 'string' },
+  device: { type: 'string' },
+  inspect: { type: 'boolean', default: false },
+  screenshots: { type: 'string' },
+  'no-watch': { type: 'boolean', default: false },
+  'no-open': { type: 'boolean', default: false },
+  headless: { type: 'boolean', default: false },
+  help: { type: 'boolean', default: false },
+} as const;
+const OPTIONS = Object.keys(OPTION_TYPES) as (keyof typeof OPTION_TYPES)[];
+const VALUE_OPTIONS: string[] = OPTIONS.filter((name) => OPTION_TYPES[name].type === 'string');
+
+/**
+ * Options that `npm start` without `--` kept for itself: npm reads `--device large` as its own flag
+ * `device` (npm_config_device=true) and passes only `large` on; `--no-open` becomes npm_config_open=''.
+ */
+function npmTookOptions(env: NodeJS.ProcessEnv, args: string[]): string | undefined {
+  const taken = OPTIONS.filter((name) =>
+    name.startsWith('no-')
+      ? env[`npm_config_${name.slice(3)}`] === ''
+      : env[`npm_config_${name.replace(/-/g, '_')}`] !== undefined,
+  );
+  if (taken.length === 0) return undefined;
+  const values = args.filter((arg) => !arg.startsWith('-'));
+  const withValue = taken.filter((name) => VALUE_OPTIONS.includes(name));
+  const example = [
+    ...withValue.map(
+      (name) => `--${name} ${withValue.length === 1 && values.length === 1 ? values[0] : '…'}`,
+    ),
+    ...taken.filter((name) => !withValue.includes(name)).map((name) => `--${name}`),
+  ].join(' ');
+  const names = taken.map((name) => `--${name}`).join(', ');
+  return `npm took ${names} for itself: put the preview's options after "--", as in: npm start -- ${example}`;
+}
+
 async function main(): Promise<void> {
   let values;
   try {
     ({ values } = parseArgs({
-      options: {
-        service: { type: 'string' },
-        port: { type: 'string' },
-        chromium: { type: 'string' },
-        device: { type: 'string' },
-        inspect: { type: 'boolean', default: false },
-        screenshots: { type: 'string' },
-        'no-watch': { type: 'boolean', default: false },
-        'no-open': { type: 'boolean', default: false },
-        headless: { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
+      options: OPTION_TYPES,
       strict: true,
     }));
   } catch (error) {
-    console.error(`${(error as Error).message}\n\n${USAGE}`);
+    const hint = npmTookOptions(process.env, process.argv.slice(2));
+    console.error(`${(error as Error).message}${hint ? `\n${hint}` : ''}\n\n${USAGE}`);
     process.exit(2);
   }
   if (values.help) {

@@ -1,3 +1,4 @@
+import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { WebSocket } from 'ws';
@@ -15,6 +16,7 @@ import { Inspector } from './inspector.ts';
 import { LiveBuild } from './liveBuild.ts';
 import { Screenshots } from './screenshot.ts';
 import { Output } from './output.ts';
+import { reachProblem } from './reach.ts';
 import { startDeviceServer, type DeviceServer } from './server.ts';
 import { DeviceSession } from './session.ts';
 import type { SessionHost } from './sessionHost.ts';
@@ -100,6 +102,22 @@ export const NO_CHROMIUM =
   'No Chromium or Chrome was found on PATH. Install one (Debian/Ubuntu: "sudo apt-get install chromium"; ' +
   'others: download Google Chrome from https://www.google.com/chrome/) or name it with --chromium <path>.';
 
+/** Why `--chromium <path>` cannot be run, and what the preview would take without it. */
+export function chromiumNotRun(given: string, onPath: string | undefined): string {
+  let why: string;
+  try {
+    const info = statSync(given);
+    why = info.isDirectory() ? 'it is a folder, not a program' : 'it is not executable';
+  } catch (error) {
+    why =
+      (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'there is no such file' : (error as Error).message;
+  }
+  const tried = `--chromium ${given}: ${why}.`;
+  return onPath
+    ? `${tried} On PATH there is ${onPath}: leave --chromium out to use it, or name another.`
+    : `${tried} ${NO_CHROMIUM}`;
+}
+
 /** Who holds a taken port: another preview serves its device script there. */
 async function holderOf(port: number): Promise<string> {
   try {
@@ -140,9 +158,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const chromium = findChromium(options.chromiumPath);
     if (!chromium) {
       throw new PreviewError(
-        options.chromiumPath
-          ? `No browser can be run at ${options.chromiumPath}. ${NO_CHROMIUM}`
-          : NO_CHROMIUM,
+        options.chromiumPath ? chromiumNotRun(options.chromiumPath, findChromium()) : NO_CHROMIUM,
       );
     }
     const root = options.root ?? REPO_ROOT;
@@ -289,6 +305,14 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       output.emit('port', `${DEFAULT_PORT} is taken: ${moved}; this one is on ${new URL(deviceUrl).port}`);
     output.emit('device', deviceUrl);
     output.emit('service', origin);
+    if (serviceOrigin !== undefined) {
+      // The phone shows the same panel for no network and for no service: the host says which, once.
+      let stopped = false;
+      cleanups.push(async () => void (stopped = true));
+      void reachProblem(`${origin}/`).then((why) => {
+        if (why !== undefined && !stopped) output.emit('service', `${origin} cannot be reached: ${why}`);
+      });
+    }
 
     if (options.open !== false) {
       if (!hasDisplay()) {

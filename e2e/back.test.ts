@@ -237,3 +237,20 @@ test('back presses while the offline panel is up still step through the hidden p
   await app.finished('/account', back);
   expect(app.linesSince(from).filter((line) => new RegExp(escapeRegExp(EXIT_NOTICE)).test(line))).toEqual([]);
 });
+
+test('Start again after the app closed says so, and the app starts from its splash', async ({
+  page,
+  env,
+}) => {
+  const app = await openApp(page, env);
+  await pressForNotice(app);
+  app.back();
+  await expectClosed(app);
+  const from = app.mark();
+  await page.getByTestId('device-restart').click();
+  await app.waitLine(
+    /^\[app\] Start again: the device page reloads and the app starts from its splash$/,
+    from,
+  );
+  await expect(page.getByTestId('splash')).toBeVisible();
+});

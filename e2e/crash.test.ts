@@ -14,6 +14,7 @@ test('a crashed content renderer is replaced and the page comes back, history an
   const from = app.mark();
   await page.getByTestId('device-crash').click();
   await app.waitLine(/^\[renderer\] content renderer gone \(crashed\)/, from);
+  await app.waitLine(/^\[renderer\] history gone: the new web view starts with none, as on Android$/, from);
   await app.finished('/account/history', from, 20_000);
   expect(await app.service.location()).toBe(`${app.origin}/account/history`);
   await expect(page.getByTestId('web-view-frame')).toBeVisible();

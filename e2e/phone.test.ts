@@ -101,11 +101,18 @@ test('the navigation bar: Back is the back button, Home and Recents send the app
   await page.getByTestId('nav-back').click();
   await app.waitLine(/^\[back\] pressed$/, from);
   await expect(app.notice()).toHaveAccessibleName('Press back again to exit');
-  for (const button of ['nav-home', 'nav-recents']) {
+  const BUTTONS: [testId: string, name: string][] = [
+    ['nav-home', 'Home'],
+    ['nav-recents', 'Recents'],
+  ];
+  for (const [button, name] of BUTTONS) {
+    from = app.mark();
     await page.getByTestId(button).click();
     await expect(page.getByTestId('app-background')).toBeVisible();
+    await app.waitLine(new RegExp(`^\\[app\\] ${name} pressed: the app is in the background$`), from);
     await page.getByTestId('device-resume').click();
     await expect(page.getByTestId('app-background')).toBeHidden();
+    await app.waitLine(/^\[app\] Return to app: the app is in front again$/, from);
   }
   from = app.mark();
   await app.follow('to-account', '/account');

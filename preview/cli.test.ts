@@ -7,6 +7,8 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 
+import { dependenciesInstalled, INSTALL_FIRST } from './paths.ts';
+
 const CLI = path.join(__dirname, 'cli.ts');
 const TSX = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
 
@@ -19,6 +21,7 @@ function cli(args: string[]) {
 
 /** As a person types it: npm reads the options before "--" itself. */
 function npmStart(args: string[]) {
+  assert.ok(dependenciesInstalled(), INSTALL_FIRST);
   const result = spawnSync('npm', ['start', '--silent', ...args], {
     cwd: REPO,
     encoding: 'utf8',

@@ -27,7 +27,7 @@ import {
   type Display,
   type Screen,
 } from './host/testDisplay.ts';
-import { REPO_ROOT } from './paths.ts';
+import { dependenciesInstalled, INSTALL_FIRST, REPO_ROOT } from './paths.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
 const SKIP = !CHROMIUM
@@ -165,6 +165,7 @@ describe('npm start in a window', { skip: SKIP }, () => {
   let gpuChromium: string;
 
   before(async () => {
+    assert.ok(dependenciesInstalled(), INSTALL_FIRST);
     display = await startDisplay(SCREEN);
     work = await mkdtemp(path.join(tmpdir(), 'quorbit-window-'));
     gpuChromium = path.join(work, 'chromium-gpu');

@@ -1,5 +1,6 @@
 // What covers the app once it is closed or sent to the background.
 
+import { control } from './channel.js';
 import { element } from './dom.js';
 
 export function createCovers() {
@@ -14,8 +15,15 @@ export function createCovers() {
     resume,
   ]);
 
-  restart.addEventListener('click', () => location.reload());
-  resume.addEventListener('click', () => background.classList.remove('q-shown'));
+  restart.addEventListener('click', () => {
+    // Sent before the page goes: the socket sends what it holds before it closes.
+    control({ control: 'restart' });
+    location.reload();
+  });
+  resume.addEventListener('click', () => {
+    control({ control: 'resume' });
+    background.classList.remove('q-shown');
+  });
 
   return {
     elements: [closed, background],

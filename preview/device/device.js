@@ -87,8 +87,14 @@ function toBackground() {
   keyboard.close();
   covers.toBackground();
 }
-navigationBar.home.addEventListener('click', toBackground);
-navigationBar.recents.addEventListener('click', toBackground);
+navigationBar.home.addEventListener('click', () => {
+  control({ control: 'home' });
+  toBackground();
+});
+navigationBar.recents.addEventListener('click', () => {
+  control({ control: 'recents' });
+  toBackground();
+});
 const backKey = listenForBackKey(screen, pressBack);
 
 onHostMessage((message) => {

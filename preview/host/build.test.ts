@@ -30,7 +30,7 @@ describe('the first web build', () => {
       progress.end(true);
       mock.timers.tick(20_000);
       assert.deepEqual(lines, [
-        '[build] building the app for the web (expo export); the first build takes about a minute',
+        '[build] building the app for the web (expo export)',
         '[build] Starting Metro Bundler',
         '[build] warning: Bundler cache is empty, rebuilding (this may take a minute)',
         '[build] still building, 5 s',

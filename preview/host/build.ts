@@ -42,7 +42,7 @@ const plain = (line: string) => line.replace(/\u001b\[[0-9;]*m/g, '').trim();
 
 /**
  * The build's progress as `[build]` lines: its steps as expo prints them, and while it is quiet a
- * line every five seconds, so that a first build (a minute, with an empty cache) never looks stuck.
+ * line every five seconds, so that a long build never looks stuck.
  */
 export class BuildProgress {
   private pending = '';
@@ -52,7 +52,8 @@ export class BuildProgress {
 
   constructor(
     private readonly log: (line: string) => void,
-    heading = 'building the app for the web (expo export); the first build takes about a minute',
+    // No guess at the time: with an empty cache expo says itself that it may take a minute.
+    heading = 'building the app for the web (expo export)',
   ) {
     this.say(heading);
     this.timer = setInterval(() => {

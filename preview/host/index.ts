@@ -118,6 +118,14 @@ export function chromiumNotRun(given: string, onPath: string | undefined): strin
     : `${tried} ${NO_CHROMIUM}`;
 }
 
+/** What the device page's own buttons around the app do, as the log says it. */
+const APP_LINES = {
+  home: 'Home pressed: the app is in the background',
+  recents: 'Recents pressed: the app is in the background',
+  resume: 'Return to app: the app is in front again',
+  restart: 'Start again: the device page reloads and the app starts from its splash',
+} as const;
+
 /** Who holds a taken port: another preview serves its device script there. */
 async function holderOf(port: number): Promise<string> {
   try {
@@ -229,6 +237,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         if (control === 'back') back();
         else if (control === 'crash') crash();
         else if (control === 'inspect') void inspector.open();
+        else if (control in APP_LINES) output.emit('app', APP_LINES[control as keyof typeof APP_LINES]);
         else if (state !== undefined) setNetwork(state);
       },
       screenshot: (snapshot) => void screenshots?.take(snapshot),

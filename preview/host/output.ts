@@ -20,7 +20,8 @@ export type LineTag =
   | 'inspect'
   | 'build'
   | 'screenshot'
-  | 'rotate';
+  | 'rotate'
+  | 'app';
 
 /** One stdout line: `[tag] text`, with line breaks and control characters written out. */
 export function formatLine(tag: LineTag, text: string): string {

@@ -80,7 +80,7 @@ const FIELDS: Record<DeviceMessage['t'], Record<string, Check>> = {
     height: (v) => isInt(v) && (v as number) >= 1 && (v as number) <= 10000,
   },
   control: {
-    control: oneOf('back', 'crash', 'network', 'inspect'),
+    control: oneOf('back', 'crash', 'network', 'inspect', 'home', 'recents', 'resume', 'restart'),
     network: optional(oneOf(...NETWORK_STATES)),
   },
 };

@@ -479,10 +479,10 @@ describe('a renderer that dies', () => {
         fresh.calls.filter((c) => c.op === 'loadUrl'),
         reloads === undefined ? [] : [{ op: 'loadUrl', args: [reloads] }],
       );
-      assert.equal(
-        output.lines.at(-1),
+      assert.deepEqual(output.lines.slice(-2), [
         `[renderer] content renderer gone; ${reloads ? `reloading ${reloads}` : 'starting afresh'}`,
-      );
+        '[renderer] history gone: the new web view starts with none, as on Android',
+      ]);
     });
   }
 });

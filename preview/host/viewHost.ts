@@ -130,6 +130,11 @@ export class ViewHost {
       'renderer',
       `content renderer gone${didCrash ? ' (crashed)' : ''}; ${url ? `reloading ${url}` : 'starting afresh'}`,
     );
+    // A replaced web view on Android has no back-forward list either: Back on this page asks to exit.
+    this.session.host.output.emit(
+      'renderer',
+      'history gone: the new web view starts with none, as on Android',
+    );
     this.session.send({ t: 'gone', view: this.id });
     // Not awaited: closing a crashed page can take long, and the app should not wait for it.
     void dead?.close().catch(() => {});

@@ -4,7 +4,7 @@
  * Run against a copy of it in a scratch project, with a stand-in `npm` first on PATH.
  */
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   copyFileSync,
@@ -128,5 +128,40 @@ describe('the launcher', () => {
 
     const other = run({ lockAt: EARLIER, npmStderr: "npm warn EBADENGINE   package: 'left-pad@1.0.0'\n" });
     assert.doesNotMatch(other.stdout, /expected/);
+  });
+});
+
+describe('a long first install without a terminal', () => {
+  it('says every few seconds that npm ci is still at work, and how far, then how long it took', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorbit-launcher-'));
+    scratches.push(dir);
+    mkdirSync(join(dir, 'scripts'));
+    copyFileSync(LAUNCHER, join(dir, 'scripts', 'ensure-deps.mjs'));
+    // Three packages at the top of node_modules (one in a scope), one nested under another.
+    const packages = { '': {}, 'node_modules/a': {}, 'node_modules/@s/b': {}, 'node_modules/c': {} };
+    writeFileSync(join(dir, 'package-lock.json'), JSON.stringify({ packages: { ...packages, 'node_modules/a/node_modules/d': {} } }));
+    const bin = join(dir, 'bin');
+    mkdirSync(bin);
+    const go = join(dir, 'go');
+    // A stand-in npm that has put two packages in place and goes on only once told to.
+    writeFileSync(
+      join(bin, 'npm'),
+      `#!/bin/sh\nmkdir -p node_modules/a node_modules/@s/b\nwhile [ ! -e '${go}' ]; do sleep 0.1; done\n` +
+        `echo '{}' > node_modules/.package-lock.json\n`,
+    );
+    chmodSync(join(bin, 'npm'), 0o755);
+    const child = spawn(process.execPath, [join(dir, 'scripts', 'ensure-deps.mjs')], {
+      env: { ...process.env, PATH: `${bin}:${process.env.PATH ?? ''}` },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    child.stdout.on('data', (chunk) => {
+      stdout += chunk;
+      if (/still working/.test(stdout)) writeFileSync(go, '');
+    });
+    const status = await new Promise((resolve) => child.once('close', resolve));
+    assert.equal(status, 0);
+    assert.match(stdout, /^npm ci is still working \(\d+ s\): 2 of 3 packages in node_modules$/m);
+    assert.match(stdout, /^installed in \d+ s$/m);
   });
 });

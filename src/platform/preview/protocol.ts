@@ -26,7 +26,9 @@ export type ControllerOp = (typeof CONTROLLER_OPS)[number];
 export type TouchType = 'start' | 'move' | 'end' | 'cancel';
 export type NavigationKind = 'navigation' | 'redirect' | 'newWindow' | 'scheme';
 export type LogKind = 'debug' | 'console' | 'error';
-export type DeviceControl = 'back' | 'crash' | 'network' | 'inspect';
+/** The device page's controls; Home, Recents, Return to app and Start again only get a log line. */
+export type DeviceControl =
+  'back' | 'crash' | 'network' | 'inspect' | 'home' | 'recents' | 'resume' | 'restart';
 /** The device's network: Wi-Fi, a slow mobile connection, or none. */
 export type NetworkState = 'on' | 'slow' | 'off';
 export const NETWORK_STATES: readonly NetworkState[] = ['on', 'slow', 'off'];

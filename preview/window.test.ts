@@ -139,6 +139,7 @@ class Start {
 /** Reads the screen until `test` holds; fails with the reason after `limitMs`. */
 async function screenUntil<T>(
   display: Display,
+  start: Start,
   test: (screen: Screen) => T | undefined | false,
   what: string,
   limitMs: number,
@@ -147,7 +148,10 @@ async function screenUntil<T>(
   for (;;) {
     const found = test(display.dump());
     if (found) return found;
-    assert.ok(Date.now() < deadline, `the window does not show ${what}`);
+    assert.ok(
+      Date.now() < deadline,
+      `the window does not show ${what}; the host said:\n${start.lines.join('\n')}`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
@@ -190,17 +194,17 @@ describe('npm start in a window', { skip: SKIP }, () => {
       try {
         // The first start may build the app for the web.
         let at = await start.line(LOGIN_DONE, 0, 180_000);
-        const buttons = await screenUntil(display, loginButtons, 'the login page', 30_000);
+        const buttons = await screenUntil(display, start, loginButtons, 'the login page', 30_000);
 
         const link = centreOf(buttons.next);
         display.input(['mousemove', String(link.x), String(link.y), 'click', '1']);
         at = await start.line(ACCOUNT_DONE, at, 15_000);
-        await screenUntil(display, otherDemoPage, 'the page after the login page', 15_000);
+        await screenUntil(display, start, otherDemoPage, 'the page after the login page', 15_000);
 
         // The pointer is over the phone, so its window has the keyboard: Escape is the back button.
         display.input(['key', 'Escape']);
         await start.line(LOGIN_DONE, at, 15_000);
-        await screenUntil(display, loginButtons, 'the login page again', 15_000);
+        await screenUntil(display, start, loginButtons, 'the login page again', 15_000);
       } finally {
         await start.stop();
       }

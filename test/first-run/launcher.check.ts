@@ -139,7 +139,10 @@ describe('a long first install without a terminal', () => {
     copyFileSync(LAUNCHER, join(dir, 'scripts', 'ensure-deps.mjs'));
     // Three packages at the top of node_modules (one in a scope), one nested under another.
     const packages = { '': {}, 'node_modules/a': {}, 'node_modules/@s/b': {}, 'node_modules/c': {} };
-    writeFileSync(join(dir, 'package-lock.json'), JSON.stringify({ packages: { ...packages, 'node_modules/a/node_modules/d': {} } }));
+    writeFileSync(
+      join(dir, 'package-lock.json'),
+      JSON.stringify({ packages: { ...packages, 'node_modules/a/node_modules/d': {} } }),
+    );
     const bin = join(dir, 'bin');
     mkdirSync(bin);
     const go = join(dir, 'go');

@@ -128,6 +128,25 @@ describe('the inspector server', () => {
   });
 });
 
+describe('refusals in the log', () => {
+  it('are said, but a page that keeps knocking does not fill the log', async () => {
+    const output = new Output(undefined);
+    const inspector = await Inspector.start({ output });
+    try {
+      for (let i = 0; i < 30; i++)
+        assert.equal(await connect(socketUrl(inspector), { Origin: 'https://evil.example' }), 403);
+      const said = output.lines.filter((line) => line.startsWith('[inspect] '));
+      assert.equal(
+        said.filter((line) => line === '[inspect] refused a connection: foreign Origin').length,
+        20,
+      );
+      assert.deepEqual(said.slice(20), ['[inspect] further refused connections are not logged']);
+    } finally {
+      await inspector.close();
+    }
+  });
+});
+
 describe('the Inspect button', () => {
   it('without a display prints the URL to open', async () => {
     const output = new Output(undefined);

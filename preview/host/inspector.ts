@@ -16,6 +16,7 @@ export const FRONTEND_ORIGIN = 'devtools://devtools';
 const FRONTEND = 'devtools://devtools/bundled/devtools_app.html';
 /** DevTools' own messages can be large (a heap snapshot's chunks, a big DOM). */
 const MAX_PAYLOAD = 64 * 1024 * 1024;
+const MAX_REFUSALS_LOGGED = 20;
 
 /** Whether an upgrade request may reach the inspector: its path, a loopback Host, the frontend's origin. */
 export function inspectorRequestAllowed(
@@ -70,6 +71,7 @@ export class Inspector {
   /** A frontend lost its page: the window reloads on the next one. */
   private follow = false;
   private closed = false;
+  private refusals = 0;
 
   private constructor(
     private readonly options: InspectorOptions,
@@ -98,12 +100,21 @@ export class Inspector {
       const allowed = inspectorRequestAllowed(req, port, path);
       if (!allowed.ok || inspector.closed) {
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        if (!allowed.ok) options.output.emit('inspect', `refused a connection: ${allowed.why}`);
+        if (!allowed.ok) inspector.refused(allowed.why);
         return;
       }
       sockets.handleUpgrade(req, socket, head, (ws) => inspector.connect(ws));
     });
     return inspector;
+  }
+
+  /** Says why a connection was refused; a page that keeps knocking does not fill the log. */
+  private refused(why: string): void {
+    this.refusals++;
+    if (this.refusals <= MAX_REFUSALS_LOGGED)
+      this.options.output.emit('inspect', `refused a connection: ${why}`);
+    if (this.refusals === MAX_REFUSALS_LOGGED)
+      this.options.output.emit('inspect', 'further refused connections are not logged');
   }
 
   /** The page the app's web view shows now, if any. */

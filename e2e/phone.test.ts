@@ -195,4 +195,25 @@ test.describe('on a 768-pixel-high screen', () => {
     await page.mouse.click(surface.x + target.x * scale, surface.y + target.y * scale);
     await app.finished('/account', from);
   });
+
+  test('a cover over the scaled phone leaves none of the page showing at its edges', async ({
+    page,
+    env,
+  }, testInfo) => {
+    const app = await openApp(page, { ...env, preview: large });
+    await page.getByTestId('nav-home').click();
+    await expect(page.getByTestId('app-background')).toBeVisible();
+    const screen = await boxOf(page, 'device-screen');
+    const shot = await shoot(page, testInfo, 'phone-large-covered');
+    // The pixels the screen's edges fall in, and the rows down the middle: black cover or dark bezel,
+    // never the light page under the cover.
+    for (const x of [Math.floor(screen.x), Math.ceil(screen.x + screen.width) - 1])
+      for (let y = screen.y + screen.height * 0.25; y < screen.y + screen.height * 0.75; y += 40) {
+        const [r, g, b] = await shot.at(x, y);
+        expect(Math.max(r, g, b), `rgb(${r}, ${g}, ${b}) at ${x},${Math.round(y)}`).toBeLessThan(0x20);
+      }
+    expect(app.linesSince(app.from).filter((line) => line.startsWith('[app] '))).toEqual([
+      '[app] Home pressed: the app is in the background',
+    ]);
+  });
 });

@@ -234,3 +234,34 @@ test('a redirect is followed to its target, which becomes the page in the histor
   app.back();
   await app.finished('/index.php', back);
 });
+
+test('the notes under the demo’s links wrap between words, never inside one', async ({ page, env }) => {
+  const app = await openApp(page, env);
+  await app.follow('to-links', '/links');
+  // Where each line of a note's words starts; a word that begins a line must follow a space.
+  const broken = await env.service.run<string[]>(
+    `const bad = [];
+     for (const note of document.querySelectorAll('ul.list .note')) {
+       const walker = document.createTreeWalker(note, NodeFilter.SHOW_TEXT);
+       let top;
+       let before = ' ';
+       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+         if (node.parentElement.closest('code')) { top = undefined; before = ' '; continue; }
+         for (let i = 0; i < node.data.length; i++) {
+           const range = document.createRange();
+           range.setStart(node, i);
+           range.setEnd(node, i + 1);
+           const rect = range.getClientRects()[0];
+           if (!rect) continue;
+           if (top !== undefined && rect.top > top + 2 && before !== ' ' && node.data[i] !== ' ')
+             bad.push(note.textContent.slice(0, 60) + ' | at ' + node.data.slice(Math.max(0, i - 6), i + 6));
+           top = rect.top;
+           before = node.data[i];
+         }
+       }
+     }
+     return bad;`,
+    { on: /\/links$/ },
+  );
+  expect(broken).toEqual([]);
+});

@@ -57,7 +57,7 @@ ul.list a, ul.list button {
 }
 ul.list a:active, ul.list button:active { background: #eef6f5; }
 ul.list .label { font-weight: 600; }
-ul.list .note { font-size: 13px; color: var(--muted); word-break: break-all; }
+ul.list .note { font-size: 13px; color: var(--muted); overflow-wrap: anywhere; }
 ul.list code, .mono { font-family: ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace; font-size: 12.5px; }
 label { display: block; font-weight: 600; margin: 12px 0 4px; }
 input[type=text], input[type=password], input[type=search] {

@@ -86,10 +86,12 @@ describe('pages', () => {
         'go-error500',
         'go-hash',
         'go-download',
+        'go-offline',
         'user-agent',
       ],
     ],
-    ['/account', 200, ['history', 'home', 'sign-out']],
+    ['/account', 200, ['try', 'go-links', 'go-download', 'go-offline', 'history', 'home', 'sign-out']],
+    ['/offline', 200, ['offline-reload', 'home']],
     ['/account/history', 200, ['payment-1', 'account']],
     [
       '/links',

@@ -109,8 +109,12 @@ export const DEMO_PAGES: readonly ListItem[] = [
   { id: 'go-error500', href: '/error500', label: 'Server error', note: 'answers 500' },
   { id: 'go-hash', href: '/hash', label: 'Anchors', note: 'same-page links' },
   { id: 'go-download', href: '/download', label: 'Download', note: 'a receipt as an attachment' },
+  { id: 'go-offline', href: '/offline', label: 'Going offline', note: 'the app’s offline panel and Retry' },
   { id: 'go-login', href: '/login.php', label: 'Sign out', note: 'back to the login page' },
 ];
+
+/** What the account page offers a newcomer: the menu, less the account itself and signing out. */
+const TRY_PAGES = DEMO_PAGES.filter(({ id }) => id !== 'go-account' && id !== 'go-login');
 
 function login(): Reply {
   return html(
@@ -168,11 +172,33 @@ function account(req: PageRequest): Reply {
 <h1>Account</h1>
 ${ref !== null ? `<p class="lead" id="ref">Opened from: <span class="mono">${escapeHtml(ref)}</span></p>` : ''}
 <div class="card"><div class="lead">Balance</div><div class="balance">$1,284.50</div></div>
+<h2>Try the app</h2>
+<p class="lead" id="try">What the app does with a service’s pages: links that open other apps, a download,
+going offline, and more.</p>
+${linkList(TRY_PAGES)}
+<h2>Your account</h2>
 ${linkList([
   { id: 'history', href: '/account/history', label: 'Payment history' },
-  { id: 'to-links', href: '/links', label: 'Links to other apps' },
   { id: 'home', href: '/index.php', label: 'Home', note: 'an entry page' },
   { id: 'sign-out', href: '/login.php', label: 'Sign out', note: 'an entry page' },
+])}`,
+    }),
+  );
+}
+
+function offline(): Reply {
+  return html(
+    page({
+      title: 'Going offline',
+      where: 'Offline',
+      body: `
+<h1>Going offline</h1>
+<p class="lead">Switch <b>Network</b> off beside the phone, then tap the link below: the app shows
+“No Internet Connection” in place of the page. Switch Network on again and tap <b>Retry</b>: the page
+comes back.</p>
+${linkList([
+  { id: 'offline-reload', href: '/offline', label: 'Open this page again', note: 'a load with no network' },
+  { id: 'home', href: '/index.php', label: 'Back to the menu' },
 ])}`,
     }),
   );
@@ -462,6 +488,7 @@ export const ROUTES: Readonly<Record<string, (req: PageRequest) => Reply>> = {
   '/error500': error500,
   '/hash': hash,
   '/download': download,
+  '/offline': offline,
   [RECEIPT_PATH]: receipt,
 };
 

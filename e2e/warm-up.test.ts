@@ -79,14 +79,19 @@ test('a start without network: the warm-up opens nothing, says nothing, and the 
   // Off before the app starts, so the splash itself is offline.
   env.preview.setNetwork(false);
   const connectionsBefore = env.service.connections.length;
+  const requestsBefore = env.service.requests.length;
   const app = await openApp(page, env, { paused: true, stayOnSplash: true });
   await app.tick(SPLASH_MS - 1);
   await page.waitForTimeout(QUIET_MS);
   await expect(app.panel()).toHaveCount(0);
+  // The splash's whole time: what the warm-up would have opened. The web view's own offline load
+  // that follows may open a socket and send nothing on it (measured), as it did before the warm-up.
+  expect(env.service.connections.slice(connectionsBefore)).toEqual([]);
 
   await app.tick(1);
   await expect(app.panel()).toBeVisible();
   await expect(app.retry()).toBeEnabled();
-  expect(env.service.connections.slice(connectionsBefore)).toEqual([]);
+  expect(env.service.connections.slice(connectionsBefore).flatMap((c) => c.requests)).toEqual([]);
+  expect(env.service.requests.slice(requestsBefore)).toEqual([]);
   expect(app.linesSince(app.from, 'error')).toEqual([]);
 });

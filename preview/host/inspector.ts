@@ -177,6 +177,8 @@ export class Inspector {
         output.emit('inspect', `DevTools window opened: ${this.url}`);
         void window.closed.then(() => {
           if (this.window === window) this.window = undefined;
+          // Closed by hand: its profile folder goes with it.
+          void window.close();
         });
       } catch (error) {
         const reason = ((error as Error).message ?? String(error)).split('\n')[0];

@@ -1,19 +1,24 @@
 import { startPreview } from '../preview/host/index.ts';
 import { expect, openApp, SPLASH_MS, test, type Env } from './support/app.ts';
+import { startService } from './support/service.ts';
 
 // Long enough on loopback for any request the warm-up page would make to arrive.
 const QUIET_MS = 500;
 
-// Each test gets a content browser of its own: connections that earlier tests left in a shared one
-// would take the warm-up's place.
+// Each test gets a content browser and a service of its own: the worker's shared preview may still
+// reach the shared service (a page it keeps open, a view made ready), and any such connection would
+// take the warm-up's place.
 test.beforeEach(async ({ env }) => {
+  const service = await startService();
   ownEnv = {
     ...env,
-    preview: await startPreview({ port: 0, open: false, service: env.service.origin }),
+    service,
+    preview: await startPreview({ port: 0, open: false, service: service.origin }),
   };
 });
 test.afterEach(async () => {
   await ownEnv.preview.close();
+  await ownEnv.service.close();
 });
 let ownEnv: Env;
 

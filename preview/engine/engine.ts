@@ -86,6 +86,9 @@ class ChromiumView implements ContentView, ViewTarget {
   private readonly page: Page;
   private readonly session: CDPSession;
   private onFirstPage: () => void;
+  private firstPageDone = false;
+  /** A lower screen scale the view asked for before its first page was in. */
+  private laterScale: number | undefined;
 
   constructor(
     private readonly viewPage: ViewPage,
@@ -174,6 +177,10 @@ class ChromiumView implements ContentView, ViewTarget {
   }
 
   private firstPageIn(): void {
+    this.firstPageDone = true;
+    const scale = this.laterScale;
+    this.laterScale = undefined;
+    if (scale !== undefined) void this.engine.screen.set(scale);
     const done = this.onFirstPage;
     this.onFirstPage = noop;
     done();
@@ -240,7 +247,15 @@ class ChromiumView implements ContentView, ViewTarget {
   private async fit(size: Size): Promise<void> {
     this.engine.onSized(size);
     const scale = screenScaleFor(size.pixelRatio);
-    if (scale !== undefined) await this.engine.screen.set(scale);
+    // A screen going down a scale re-rasters every window and keeps the browser busy for 100–200 ms
+    // (measured), which held the start page's response and commit back: it waits for the first page.
+    // Frames meanwhile are encoded at the size shown, so only rastered sharper than needed.
+    if (scale !== undefined && !this.firstPageDone && this.engine.screen.lowers(scale)) {
+      this.laterScale = scale;
+    } else if (scale !== undefined) {
+      this.laterScale = undefined;
+      await this.engine.screen.set(scale);
+    }
     await this.viewPage.fit(size);
   }
 

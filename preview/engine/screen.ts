@@ -32,6 +32,8 @@ export function screenScaleFor(pixelRatio: number | undefined): number | undefin
  */
 export class ScreenScale {
   private scale: number | undefined;
+  /** The scale last asked for, which the screen has or is about to have. */
+  private wanted: number | undefined;
   private turns: Promise<void> = Promise.resolve();
 
   constructor(private readonly context: BrowserContext) {}
@@ -41,8 +43,14 @@ export class ScreenScale {
    * meanwhile, or a Chromium without the headless screen's commands, leaves the scale as it was.
    */
   set(scale: number): Promise<void> {
+    this.wanted = scale;
     this.turns = this.turns.then(() => this.apply(scale)).catch(noop);
     return this.turns;
+  }
+
+  /** Whether `scale` is below the scale the screen has or is being set to. */
+  lowers(scale: number): boolean {
+    return this.wanted !== undefined && scale < this.wanted;
   }
 
   private async apply(scale: number): Promise<void> {

@@ -123,5 +123,42 @@ describe(
         await view.close();
       }
     });
+
+    it('gives a view shown at a lower scale whole frames of that size, before its first page is in and after', async () => {
+      const sizes: string[] = [];
+      const frames: { width: number; height: number }[] = [];
+      const recorder = new Recorder();
+      // The screen is at 2 or more here: this view's 1 comes before it has a page in.
+      const view = await engine.createView(
+        {
+          ...recorder.events,
+          onConsole: (line) => {
+            // A screen changing under a shown page passes its ratio through single precision.
+            const size = /size (\S+) @(\S+)/.exec(line);
+            if (size) sizes.push(`${size[1]} @${Number(size[2]).toFixed(3)}`);
+          },
+          onFrame: (frame) => frames.push(jpegSize(frame.data)),
+        },
+        { width: 300, height: 500, pixelRatio: 3 },
+      );
+      try {
+        await view.resize({ width: 300, height: 500, pixelRatio: 1 });
+        const shown: { width: number; height: number }[] = [];
+        for (const load of ['/size.html', '/a.html', '/size.html']) {
+          const from = frames.length;
+          await view.loadUrl(server.url(load));
+          await recorder.next((event) => event.type === 'finished', 10_000, recorder.log.length);
+          shown.push(await settled(frames, from));
+        }
+        assert.deepEqual(shown, [
+          { width: 300, height: 500 },
+          { width: 300, height: 500 },
+          { width: 300, height: 500 },
+        ]);
+        assert.deepEqual([...new Set(sizes)], ['300x500 @2.000']);
+      } finally {
+        await view.close();
+      }
+    });
   },
 );

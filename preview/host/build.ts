@@ -1,4 +1,4 @@
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { REPO_ROOT, WEB_BUILD_DIR } from '../paths.ts';
@@ -104,12 +104,71 @@ export async function exportWebBuild(
   }
 }
 
+/** Puts a whole build in the served folder's place: a page is never served from a half-written one. */
+export async function replaceBuild(next: string, buildDir: string): Promise<void> {
+  const old = `${buildDir}.old-${process.pid}`;
+  await rm(old, { recursive: true, force: true });
+  await rename(buildDir, old).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== 'ENOENT') throw error;
+  });
+  await rename(next, buildDir);
+  await rm(old, { recursive: true, force: true });
+}
+
+const LOCK_POLL_MS = 200;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * One build of a folder at a time, across processes: test files and previews that start together on
+ * a stale build would otherwise each run `expo export` into the folder that the others serve. A lock
+ * left by a process that died is taken over.
+ */
+async function lockBuild(buildDir: string): Promise<() => Promise<void>> {
+  const lock = `${buildDir}.lock`;
+  for (;;) {
+    try {
+      await writeFile(lock, String(process.pid), { flag: 'wx' });
+      return () => rm(lock, { force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const holder = Number(await readFile(lock, 'utf8').catch(() => ''));
+    // An empty lock is one being written this moment.
+    if (Number.isInteger(holder) && holder > 0 && !alive(holder)) await rm(lock, { force: true });
+    else await new Promise((resolve) => setTimeout(resolve, LOCK_POLL_MS));
+  }
+}
+
 /** Builds the app for the web when the build is missing or stale. */
 export async function ensureWebBuild(
   log: (line: string) => void,
   buildDir = WEB_BUILD_DIR,
   root = REPO_ROOT,
+  build: (outDir: string, progress: BuildProgress) => Promise<void> = (outDir, progress) =>
+    exportWebBuild(root, outDir, progress),
 ): Promise<void> {
   if (!(await webBuildIsStale(buildDir, root))) return;
-  await exportWebBuild(root, buildDir, new BuildProgress(log));
+  const release = await lockBuild(buildDir);
+  try {
+    // Another process may have built it while this one waited.
+    if (!(await webBuildIsStale(buildDir, root))) return;
+    const next = `${buildDir}.build-${process.pid}`;
+    await rm(next, { recursive: true, force: true });
+    try {
+      await build(next, new BuildProgress(log));
+      await replaceBuild(next, buildDir);
+    } finally {
+      await rm(next, { recursive: true, force: true });
+    }
+  } finally {
+    await release();
+  }
 }

@@ -1,8 +1,8 @@
 import { watch, type FSWatcher } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { BuildProgress, exportWebBuild, SOURCES } from './build.ts';
+import { BuildProgress, exportWebBuild, replaceBuild, SOURCES } from './build.ts';
 import type { Output } from './output.ts';
 
 /** Changes that come together (an editor's save, a checkout) make one build. */
@@ -99,7 +99,6 @@ export class LiveBuild {
   private async buildOnce(changed: string): Promise<void> {
     const { buildDir, output } = this.options;
     const next = `${buildDir}.next`;
-    const old = `${buildDir}.old`;
     const say = (line: string) => output.emit('build', line.replace(/^\[build\] /, ''));
     const progress = new BuildProgress(say, `${changed} changed: rebuilding the app for the web`);
     const build =
@@ -119,12 +118,7 @@ export class LiveBuild {
       return;
     }
     if (this.closed) return;
-    await rm(old, { recursive: true, force: true });
-    await rename(buildDir, old).catch((error: NodeJS.ErrnoException) => {
-      if (error.code !== 'ENOENT') throw error;
-    });
-    await rename(next, buildDir);
-    await rm(old, { recursive: true, force: true });
+    await replaceBuild(next, buildDir);
     say('restarting the app on the new build');
     this.options.onBuilt();
   }

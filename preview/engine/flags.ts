@@ -28,6 +28,13 @@ const FLAGS: readonly Flag[] = [
     contentOnly: true,
   },
   {
+    flag: '--host-resolver-rules=MAP *.invalid ~NOTFOUND',
+    why:
+      'a .invalid name never resolves (RFC 6761): its lookup fails at once, as a host lookup, instead of ' +
+      'waiting on the machine’s DNS server, which may be slow or out of reach',
+    contentOnly: true,
+  },
+  {
     flag: '--autoplay-policy=no-user-gesture-required',
     why: 'the app turns the user-gesture requirement for media off',
     contentOnly: true,

@@ -153,3 +153,41 @@ export const centreOf = (box: Box) => ({
   x: Math.round((box.left + box.right) / 2),
   y: Math.round((box.top + box.bottom) / 2),
 });
+
+/**
+ * The box of the rows and the columns inside `within` that hold at least `least` pixels for which
+ * `match` holds: the extent of a region of one kind, a few stray pixels elsewhere left out.
+ */
+export function extentOf(
+  screen: Screen,
+  within: Box,
+  match: (pixel: number) => boolean,
+  least: number,
+): Box | undefined {
+  const rows = new Array<number>(within.bottom - within.top + 1).fill(0);
+  const columns = new Array<number>(within.right - within.left + 1).fill(0);
+  for (let y = within.top; y <= within.bottom; y++)
+    for (let x = within.left; x <= within.right; x++)
+      if (match(screen.at(x, y))) {
+        rows[y - within.top]++;
+        columns[x - within.left]++;
+      }
+  const first = (counts: number[]) => counts.findIndex((count) => count >= least);
+  const last = (counts: number[]) =>
+    counts.length - 1 - [...counts].reverse().findIndex((count) => count >= least);
+  if (first(rows) < 0 || first(columns) < 0) return undefined;
+  return {
+    left: within.left + first(columns),
+    top: within.top + first(rows),
+    right: within.left + last(columns),
+    bottom: within.top + last(rows),
+  };
+}
+
+/** How many pixels inside `box` `match` holds for. */
+export function countIn(screen: Screen, box: Box, match: (pixel: number) => boolean): number {
+  let count = 0;
+  for (let y = box.top; y <= box.bottom; y++)
+    for (let x = box.left; x <= box.right; x++) if (match(screen.at(x, y))) count++;
+  return count;
+}

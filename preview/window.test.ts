@@ -125,9 +125,9 @@ function phoneOf(screen: Screen): Phone | undefined {
 /** Groups of light pixels inside `strip`, along its long side: the navigation bar's three icons. */
 function iconsIn(screen: Screen, strip: Box, vertical: boolean): Box[] {
   const icons: Box[] = [];
-  const long = vertical ? [strip.top, strip.bottom] : [strip.left, strip.right];
+  const [from, to] = vertical ? [strip.top, strip.bottom] : [strip.left, strip.right];
   let open: Box | undefined;
-  for (let at = long[0]; at <= long[1]; at++) {
+  for (let at = from; at <= to; at++) {
     const line: Box = vertical
       ? { left: strip.left, right: strip.right, top: at, bottom: at }
       : { left: at, right: at, top: strip.top, bottom: strip.bottom };

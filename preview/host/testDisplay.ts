@@ -169,8 +169,8 @@ export function extentOf(
   for (let y = within.top; y <= within.bottom; y++)
     for (let x = within.left; x <= within.right; x++)
       if (match(screen.at(x, y))) {
-        rows[y - within.top]++;
-        columns[x - within.left]++;
+        rows[y - within.top] = (rows[y - within.top] ?? 0) + 1;
+        columns[x - within.left] = (columns[x - within.left] ?? 0) + 1;
       }
   const first = (counts: number[]) => counts.findIndex((count) => count >= least);
   const last = (counts: number[]) =>

@@ -19,14 +19,12 @@ import {
   bandsOf,
   centreOf,
   countIn,
+  displaySkip,
   extentOf,
   heightOf,
   near,
   startDisplay,
   widthOf,
-  XDOTOOL,
-  XVFB,
-  XWD,
   type Box,
   type Display,
   type Screen,
@@ -34,15 +32,7 @@ import {
 import { dependenciesInstalled, INSTALL_FIRST, REPO_ROOT } from './paths.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
-const SKIP = !CHROMIUM
-  ? 'no Chromium'
-  : !XVFB
-    ? 'no Xvfb (Debian: apt-get install xvfb)'
-    : !XWD
-      ? 'no xwd (Debian: apt-get install x11-apps)'
-      : !XDOTOOL
-        ? 'no xdotool (Debian: apt-get install xdotool)'
-        : false;
+const SKIP = displaySkip(CHROMIUM, ['xwd', 'xdotool']);
 
 const SCREEN = { width: 1280, height: 900 };
 const colour = (hex: string) => parseInt(hex.slice(1), 16);

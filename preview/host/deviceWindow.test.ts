@@ -13,16 +13,10 @@ import { findChromium } from '../engine/index.ts';
 import { deviceProfileOf, PAGE_LAYOUT, windowSizeFor } from './deviceProfile.ts';
 import { fitToScreen } from './deviceWindow.ts';
 import { startPreview, type Preview } from './index.ts';
-import { startDisplay, XVFB, XWD, type Display, type Screen } from './testDisplay.ts';
+import { displaySkip, startDisplay, type Display, type Screen } from './testDisplay.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
-const SKIP = !CHROMIUM
-  ? 'no Chromium'
-  : !XVFB
-    ? 'no Xvfb (Debian: apt-get install xvfb)'
-    : !XWD
-      ? 'no xwd (Debian: apt-get install x11-apps)'
-      : false;
+const SKIP = displaySkip(CHROMIUM, ['xwd']);
 
 // A small laptop screen: the window must shrink to fit it.
 const SCREEN = { width: 1024, height: 600 };

@@ -9,16 +9,10 @@ import { after, before, describe, it } from 'node:test';
 
 import { findChromium } from '../engine/index.ts';
 import { startPreview, type Preview } from './index.ts';
-import { startDisplay, XDOTOOL, XVFB, type Display } from './testDisplay.ts';
+import { displaySkip, startDisplay, XDOTOOL, type Display } from './testDisplay.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
-const SKIP = !CHROMIUM
-  ? 'no Chromium'
-  : !XVFB
-    ? 'no Xvfb (Debian: apt-get install xvfb)'
-    : !XDOTOOL
-      ? 'no xdotool (Debian: apt-get install xdotool)'
-      : false;
+const SKIP = displaySkip(CHROMIUM, ['xdotool']);
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 

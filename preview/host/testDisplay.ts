@@ -14,6 +14,24 @@ export const XVFB = which('Xvfb');
 export const XWD = which('xwd');
 export const XDOTOOL = which('xdotool');
 
+const DISPLAY_TOOLS = {
+  xwd: { found: XWD, missing: 'no xwd (Debian: apt-get install x11-apps)' },
+  xdotool: { found: XDOTOOL, missing: 'no xdotool (Debian: apt-get install xdotool)' },
+};
+
+/**
+ * Why a test on a display of its own cannot run here, or false: the first program it needs that is
+ * missing, with the Debian package that brings it.
+ */
+export function displaySkip(
+  chromium: string | undefined,
+  tools: readonly (keyof typeof DISPLAY_TOOLS)[],
+): string | false {
+  if (!chromium) return 'no Chromium';
+  if (!XVFB) return 'no Xvfb (Debian: apt-get install xvfb)';
+  return tools.map((tool) => DISPLAY_TOOLS[tool]).find((tool) => !tool.found)?.missing ?? false;
+}
+
 export interface Size {
   width: number;
   height: number;

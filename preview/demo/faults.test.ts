@@ -63,7 +63,8 @@ test('the silent server accepts a connection and never answers', async () => {
 
 test('the unresolvable origin does not resolve', async () => {
   assert.ok(new URL(faults.unresolvable).hostname.endsWith('.invalid'));
-  const outcome = await request(faults.unresolvable, 5000);
+  // A deadline past the system resolver's own time-out and retry (glibc: 5 s, twice), not a speed check.
+  const outcome = await request(faults.unresolvable, 30_000);
   assert.equal(outcome.kind, 'error');
   assert.match((outcome as { code: string }).code, /^(ENOTFOUND|EAI_AGAIN)$/);
 });

@@ -1,5 +1,7 @@
+import dns from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import type { LookupFunction } from 'node:net';
 
 /** What a failed request's error code says, in the words of the `[service]` line. */
 const WHY: readonly [codes: RegExp, why: string][] = [
@@ -12,6 +14,17 @@ const WHY: readonly [codes: RegExp, why: string][] = [
 ];
 
 class NoAnswer extends Error {}
+
+/**
+ * A `.invalid` name never resolves (RFC 6761): it fails here at once, as in the content browser,
+ * instead of waiting on the machine's DNS server, which may be slow or out of reach.
+ */
+const lookup: LookupFunction = (hostname, options, callback) => {
+  if (!/(^|\.)invalid\.?$/i.test(hostname)) return dns.lookup(hostname, options, callback);
+  const error: NodeJS.ErrnoException = new Error(`getaddrinfo ENOTFOUND ${hostname}`);
+  error.code = 'ENOTFOUND';
+  process.nextTick(() => callback(error, '', 0));
+};
 
 /** The reason for the line: a short cause, then Node's own words for a TLS failure. */
 export function whyOf(error: unknown, timeoutMs: number): string {
@@ -37,7 +50,7 @@ export function reachProblem(url: string, timeoutMs = 10_000): Promise<string | 
       request.destroy();
       resolve(why);
     };
-    const request = get(url, { headers: { accept: 'text/html' } }, (response) => {
+    const request = get(url, { headers: { accept: 'text/html' }, lookup }, (response) => {
       response.resume();
       settle(undefined);
     });

@@ -10,24 +10,32 @@ import {
   STATEMENT_CSV_NAME,
 } from '../preview/demo/index.ts';
 import { startPreview } from '../preview/host/index.ts';
-import { expect, openApp, test } from './support/app.ts';
+import { expect, openApp, test, type Env } from './support/app.ts';
 import { shoot } from './support/screenshot.ts';
 
 const engineFolders = () =>
   new Set(readdirSync(os.tmpdir()).filter((name) => name.startsWith(`quorbit-engine-${process.pid}-`)));
 
+/**
+ * A preview of its own, so that its content browser's temp folder, where downloads land, is known and
+ * can be watched from start to exit.
+ */
+async function previewWithFolder(env: Env) {
+  const before = engineFolders();
+  const preview = await startPreview({ port: 0, open: false, service: env.service.origin });
+  const [folder] = [...engineFolders()].filter((name) => !before.has(name));
+  if (folder === undefined) await preview.close();
+  expect(folder, 'the content browser has a temp folder of its own').toBeDefined();
+  const folders = () => [...engineFolders()].filter((name) => !before.has(name));
+  return { preview, downloads: path.join(os.tmpdir(), folder!, 'downloads'), folders };
+}
+
 test('a download goes into a temp folder, is logged and shows as Android shows it; the folder goes at exit', async ({
   page,
   env,
 }, testInfo) => {
-  // A preview of its own, so that its temp folder can be watched from start to exit.
-  const before = engineFolders();
-  const preview = await startPreview({ port: 0, open: false, service: env.service.origin });
+  const { preview, downloads, folders } = await previewWithFolder(env);
   try {
-    const [folder] = [...engineFolders()].filter((name) => !before.has(name));
-    expect(folder, 'the content browser has a temp folder of its own').toBeDefined();
-    const downloads = path.join(os.tmpdir(), folder!, 'downloads');
-
     const app = await openApp(page, { ...env, preview });
     await app.follow('to-index', '/index.php');
     await app.follow('go-download', '/download');
@@ -58,22 +66,15 @@ test('a download goes into a temp folder, is logged and shows as Android shows i
     await page.close();
     await preview.close();
   }
-  expect(
-    [...engineFolders()].filter((name) => !before.has(name)),
-    'the temp folder is gone at exit',
-  ).toEqual([]);
+  expect(folders(), 'the temp folder is gone at exit').toEqual([]);
 });
 
 test('files the page makes itself, a Blob receipt and a data: statement, are saved whole with their names', async ({
   page,
   env,
 }, testInfo) => {
-  const before = engineFolders();
-  const preview = await startPreview({ port: 0, open: false, service: env.service.origin });
+  const { preview, downloads } = await previewWithFolder(env);
   try {
-    const [folder] = [...engineFolders()].filter((name) => !before.has(name));
-    expect(folder, 'the content browser has a temp folder of its own').toBeDefined();
-    const downloads = path.join(os.tmpdir(), folder!, 'downloads');
     const saved = (name: string) => readFileSync(path.join(downloads, name), 'utf8');
     const files = () => {
       try {

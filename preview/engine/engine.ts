@@ -264,6 +264,7 @@ class ChromiumView implements ContentView, ViewTarget {
   }
 
   async loadUrl(url: string, headers?: Record<string, string>): Promise<void> {
+    await this.settings.sent();
     this.gate.loadUrl(url, headers);
   }
 
@@ -296,11 +297,13 @@ class ChromiumView implements ContentView, ViewTarget {
     return this.history.canGoBack();
   }
 
-  goBack(): Promise<void> {
+  async goBack(): Promise<void> {
+    await this.settings.sent();
     return this.history.goBack();
   }
 
-  reload(): Promise<void> {
+  async reload(): Promise<void> {
+    await this.settings.sent();
     return this.history.reload();
   }
 

@@ -24,8 +24,14 @@ function rgbaFromArgb(argb: number): Rgba {
 export class PageSettings {
   private look: PageLookSettings = { supportZoom: true, textZoom: 100 };
   private lookScriptId: string | undefined;
-  /** Look scripts are swapped one after another, so that settings applied side by side leave one. */
+  /**
+   * Look scripts are swapped one after another, so that settings applied side by side leave one:
+   * the last swap, once answered, and how many are not yet.
+   */
   private looks: Promise<void> = Promise.resolve();
+  private swapping = 0;
+  /** Every look asked for is with the page: a swap that waits for the one before is not yet. */
+  private looksSent: Promise<void> = Promise.resolve();
 
   constructor(private readonly session: CDPSession) {}
 
@@ -51,11 +57,39 @@ export class PageSettings {
     if (settings.textZoom !== undefined) look = { ...look, textZoom: settings.textZoom };
     if (look.supportZoom !== this.look.supportZoom || look.textZoom !== this.look.textZoom) {
       this.look = look;
-      const installed = this.looks.then(() => this.installLook(look));
-      this.looks = installed.catch(() => {});
-      sent.push(installed);
+      sent.push(this.swapLook(look));
     }
     await Promise.all(sent);
+  }
+
+  /**
+   * Resolves once every setting asked for has gone to the page. A navigation sent after that gets
+   * them all: DevTools runs a session's commands in the order they came.
+   */
+  sent(): Promise<void> {
+    return this.looksSent;
+  }
+
+  private swapLook(look: PageLookSettings): Promise<void> {
+    let installed: Promise<void>;
+    if (this.swapping === 0) {
+      // Nothing to wait for: the commands go now, before whatever the caller sends next.
+      installed = this.installLook(look);
+    } else {
+      const started = this.looks.then(() => ({ installing: this.installLook(look) }));
+      this.looksSent = started.then(
+        () => {},
+        () => {},
+      );
+      installed = started.then(({ installing }) => installing);
+    }
+    this.swapping++;
+    this.looks = installed
+      .catch(() => {})
+      .then(() => {
+        this.swapping--;
+      });
+    return installed;
   }
 
   private async installLook(look: PageLookSettings): Promise<void> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { launchEngine, type ContentEngine } from './index';
+import { launchEngine, type ContentEngine, type ContentView } from './index';
 import {
   CHROMIUM,
   html,
@@ -173,6 +173,47 @@ describe(
         await view.close();
       }
     });
+
+    // The host sends the app's load once its settings have gone to the page, not once answered.
+    const unanswered = [
+      {
+        name: 'JavaScript off and a user agent',
+        settings: [{ javaScriptEnabled: false }, { userAgent: 'Probe/1' }],
+        path: '/script-off.html',
+        // With no script run the link keeps its own target.
+        expect: async (recorder: Recorder, view: ContentView) => {
+          await recorder.finished(server.url('/script-off.html'));
+          await tap(view);
+          return (await recorder.asked()).url === server.url('/second.html');
+        },
+      },
+      {
+        name: 'a look that waits for the look before it',
+        settings: [{ supportZoom: false }, { textZoom: 150 }, { userAgent: 'Probe/1' }],
+        path: '/measure.html',
+        expect: async (recorder: Recorder) => {
+          const measured = new URL((await recorder.asked()).url).searchParams;
+          return measured.get('font') === '30px' && measured.get('width') === '360';
+        },
+      },
+    ];
+    for (const { name, settings, path, expect } of unanswered) {
+      it(`loads its first page with settings sent just before and not yet answered: ${name}`, async () => {
+        const recorder = new Recorder();
+        recorder.decide = async () => 'prevent';
+        const view = await engine.createView(recorder.events, SIZE);
+        try {
+          const applied = settings.map((setting) => view.applySettings(setting));
+          const loading = view.loadUrl(server.url(path));
+          await Promise.all([...applied, loading]);
+          assert.equal(await expect(recorder, view), true);
+          const request = server.requests.filter((entry) => entry.path === path).at(-1);
+          assert.equal(request?.headers['user-agent'], 'Probe/1');
+        } finally {
+          await view.close();
+        }
+      });
+    }
 
     it('runs no page script with JavaScript off', async () => {
       const recorder = new Recorder();

@@ -77,7 +77,7 @@ describe('web view operations', () => {
     ]);
   });
 
-  it('sends a burst of settings side by side, and what follows only once they are done', async () => {
+  it('sends a burst of settings side by side, and what follows once they are sent, not answered', async () => {
     const { deliver, view, results } = await withView();
     const held: (() => void)[] = [];
     view.applySettings = (settings: object) => {
@@ -90,23 +90,39 @@ describe('web view operations', () => {
     deliver(call(4, 'loadUrl', 'https://a.example/login.php'));
     deliver(call(5, 'setTextZoom', 100));
     await settle();
-    // Both settings are with the page, and nothing after them yet.
-    assert.deepEqual(
-      view.calls.map((c) => c.op),
-      ['applySettings', 'applySettings'],
-    );
-    held.shift()!();
-    await settle();
-    assert.equal(view.calls.length, 2);
-    held.shift()!();
-    await settle();
+    // The load goes after both settings and before their answers; the setting after the load
+    // waits until the load is done.
     assert.deepEqual(
       view.calls.map((c) => c.op),
       ['applySettings', 'applySettings', 'loadUrl', 'applySettings'],
     );
-    held.shift()!();
+    assert.deepEqual(results(1), []);
+    assert.equal((results(4)[0] as { ok: boolean }).ok, true);
+    for (const release of held) release();
     await settle();
     for (let id = 1; id <= 5; id++) assert.equal((results(id)[0] as { ok: boolean }).ok, true, `call ${id}`);
+  });
+
+  it('holds a setting that comes after a load until the load is done', async () => {
+    const { deliver, view } = await withView();
+    let finishLoad!: () => void;
+    view.loadUrl = (url: string) => {
+      view.calls.push({ op: 'loadUrl', args: [url] });
+      return new Promise<void>((resolve) => (finishLoad = resolve));
+    };
+    deliver(call(1, 'loadUrl', 'https://a.example/login.php'));
+    deliver(call(2, 'setTextZoom', 150));
+    await settle();
+    assert.deepEqual(
+      view.calls.map((c) => c.op),
+      ['loadUrl'],
+    );
+    finishLoad();
+    await settle();
+    assert.deepEqual(
+      view.calls.map((c) => c.op),
+      ['loadUrl', 'applySettings'],
+    );
   });
 
   for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'chrome://settings', 'data:text/html,hi']) {

@@ -41,10 +41,10 @@ type Input = Extract<DeviceMessage, { t: 'touch' | 'wheel' | 'key' | 'text' | 'r
 export class ViewHost {
   private content: ContentView | undefined;
   private ready: Promise<void> = Promise.resolve();
-  /** Every operation so far: what the next one that is not a setting waits for. */
-  private queue: Promise<unknown> = Promise.resolve();
-  /** The last operation that is not a setting: what a setting waits for. */
+  /** The last operation that is not a setting: what every operation waits for. */
   private barrier: Promise<unknown> = Promise.resolve();
+  /** The settings since then, once they are with the page: what the next other operation waits for. */
+  private settingsSent: Promise<unknown> = Promise.resolve();
   private readonly settings: Partial<ContentSettings> = {};
   private size: Size = DEFAULT_SIZE;
   /** The last page really shown (a failed load shows its URL's error page), for crash recovery. */
@@ -61,7 +61,7 @@ export class ViewHost {
 
   start(): void {
     this.ready = this.createContent();
-    this.queue = this.barrier = this.ready.catch(() => {});
+    this.barrier = this.ready.catch(() => {});
   }
 
   private async createContent(): Promise<void> {
@@ -146,12 +146,15 @@ export class ViewHost {
 
   private enqueue<T>(work: () => Promise<T>, alongside = false): Promise<T> {
     if (alongside) {
-      const run = this.barrier.then(work);
-      this.queue = Promise.all([this.queue, run.catch(() => {})]);
-      return run;
+      // A setting has sent its commands by the time its work returns a promise; wrapped, so that
+      // `sent` does not wait for the answers.
+      const sent = this.barrier.then(() => ({ running: work() }));
+      this.settingsSent = Promise.all([this.settingsSent, sent.catch(() => {})]);
+      return sent.then(({ running }) => running);
     }
-    const run = this.queue.then(work);
-    this.queue = this.barrier = run.catch(() => {});
+    const run = Promise.all([this.barrier, this.settingsSent]).then(work);
+    this.barrier = run.catch(() => {});
+    this.settingsSent = Promise.resolve();
     return run;
   }
 
@@ -168,8 +171,11 @@ export class ViewHost {
 
   /**
    * Runs the controller's operations in the order they came. The web screen sends its settings in
-   * one burst: those go to the page side by side (DevTools takes a session's commands in order),
-   * and each operation of another kind waits until the ones before it are done, and they for it.
+   * one burst: those go to the page side by side, and an operation of another kind goes once they
+   * have been sent, without waiting for their answers, as Android's settings are plain setters.
+   * That is safe because DevTools runs a session's commands in the order they came, and resends to
+   * a new renderer the ones the old one had not answered. Settings wait for the operation before
+   * them to be done.
    */
   call(op: string, args: unknown[]): Promise<unknown> {
     return this.enqueue(async () => {

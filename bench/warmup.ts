@@ -1,9 +1,11 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 
+import { fork } from 'node:child_process';
 import { rm } from 'node:fs/promises';
+import path from 'node:path';
 
-import { startDelayingProxy } from './delayingProxy';
-import { type BenchResult, type Figure, median, round, spread } from './lib';
+import { BENCH_DIR, type BenchResult, type Figure, median, round, spread } from './lib';
+import type { ServiceMessage } from './serviceProcess';
 
 /** What a new connection costs on a mobile network: one round trip before the first byte. */
 const CONNECT_DELAY_MS = 100;
@@ -18,7 +20,6 @@ const SPLASH_MS = 4000;
 const WARM_LOADS = 3;
 
 type HostModule = typeof import('../preview/host/index.ts');
-type DemoModule = typeof import('../preview/demo/index.ts');
 type EngineModule = typeof import('../preview/engine/index.ts');
 type BrowserModule = typeof import('../preview/engine/browser.ts');
 
@@ -49,6 +50,47 @@ const CHANNEL_PROBE = `(() => {
     }
   };
 })();`;
+
+type RecordedRequest = { method: string; path: string; at: number };
+
+interface ServiceProcess {
+  origin: string;
+  requests(): Promise<RecordedRequest[]>;
+  close(): Promise<void>;
+}
+
+/** The demo service behind the delaying proxy, in a child process (serviceProcess.ts). */
+function startServiceProcess(delayMs: number): Promise<ServiceProcess> {
+  const child = fork(path.join(BENCH_DIR, 'serviceProcess.ts'), [String(delayMs)], {
+    execArgv: ['--import', 'tsx'],
+  });
+  const next = <T extends ServiceMessage['t']>(t: T) =>
+    new Promise<Extract<ServiceMessage, { t: T }>>((resolve, reject) => {
+      const onMessage = (message: ServiceMessage) => {
+        if (message.t !== t) return;
+        child.off('exit', onExit);
+        child.off('message', onMessage);
+        resolve(message as Extract<ServiceMessage, { t: T }>);
+      };
+      const onExit = (code: number | null) => reject(new Error(`the bench's service exited (${code})`));
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+    });
+  return next('ready').then(({ origin }) => ({
+    origin,
+    requests: () => {
+      const answer = next('requests');
+      child.send({ t: 'requests' });
+      return answer.then(({ requests }) => requests);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send({ t: 'close' });
+      }),
+  }));
+}
 
 interface Probe {
   created: number | null;
@@ -115,7 +157,7 @@ async function coldStart(
   modules: { host: HostModule },
   chromiumPath: string,
   deviceBrowser: Browser,
-  service: { origin: string; requests: readonly { method: string; path: string; at: number }[] },
+  service: ServiceProcess,
   warmUp: boolean,
 ): Promise<Start> {
   const channel = await watchHostChannel();
@@ -141,7 +183,7 @@ async function coldStart(
       if (probe.created === null || probe.createdAt === null || probe.finished === null)
         throw new Error('the web screen never came');
       const createdAt = probe.createdAt;
-      const request = service.requests.find(
+      const request = (await service.requests()).find(
         (r) => r.method === 'GET' && r.path === '/login.php' && r.at >= createdAt - 1,
       );
       if (request === undefined) throw new Error('the start page never reached the service');
@@ -165,6 +207,27 @@ async function coldStart(
  * The service's own time for the start page over a connection that is already open: loads of the
  * page in a browser set up as the content browser is, after a first load that opened the connection.
  */
+/**
+ * What any page the preview drives costs at least: a page made afresh in the bare content browser,
+ * its first load of the start page over the warm connection, from `Page.navigate` to the load
+ * event as its DevTools client sees them. No web view, no navigation gate, no app.
+ */
+async function freshPageLoad(context: BrowserContext, startUrl: string): Promise<number> {
+  const page = await context.newPage();
+  try {
+    const session = await context.newCDPSession(page);
+    await session.send('Page.enable');
+    const loaded = new Promise<number>((resolve) =>
+      session.once('Page.loadEventFired', () => resolve(performance.now())),
+    );
+    const start = performance.now();
+    await session.send('Page.navigate', { url: startUrl });
+    return (await loaded) - start;
+  } finally {
+    await page.close();
+  }
+}
+
 async function warmConnectionLoads(context: BrowserContext, startUrl: string): Promise<number[]> {
   const page = await context.newPage();
   try {
@@ -187,12 +250,10 @@ async function warmConnectionLoads(context: BrowserContext, startUrl: string): P
 
 export async function benchWarmup(log: (line: string) => void = console.log): Promise<BenchResult> {
   let host: HostModule;
-  let demo: DemoModule;
   let engine: EngineModule;
   let contentBrowser: BrowserModule;
   try {
     host = await import('../preview/host/index.ts');
-    demo = await import('../preview/demo/index.ts');
     engine = await import('../preview/engine/index.ts');
     contentBrowser = await import('../preview/engine/browser.ts');
   } catch (error) {
@@ -205,11 +266,7 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
     return { bench: 'warmup', figures: [], skipped: 'no Chromium' };
   }
   const { chromium } = await import('playwright-core');
-  const service = await demo.startDemoService({ port: 0, host: '127.0.0.1' });
-  const proxy = await startDelayingProxy({
-    upstreamPort: Number(new URL(service.origin).port),
-    delayMs: CONNECT_DELAY_MS,
-  });
+  const service = await startServiceProcess(CONNECT_DELAY_MS);
   const deviceBrowser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
@@ -220,26 +277,28 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
     headless: true,
     deviceScaleFactor: 2,
   });
-  const startUrl = `${proxy.origin}/login.php`;
+  const startUrl = `${service.origin}/login.php`;
   const cold: number[] = [];
   const warm: number[] = [];
   const warmAtHost: number[] = [];
   const reference: number[] = [];
+  const fresh: number[] = [];
   const coldToRequest: number[] = [];
   const warmToRequest: number[] = [];
   try {
     log(`warmup: web screen created → start page finished, each new connection held ${CONNECT_DELAY_MS} ms…`);
     // A first start of each kind lets Chromium and the web build settle; it is not counted.
     for (let run = 0; run <= RUNS; run++) {
-      const target = { origin: proxy.origin, requests: service.requests };
-      const without = await coldStart({ host }, chromiumPath, deviceBrowser, target, false);
-      const withWarmUp = await coldStart({ host }, chromiumPath, deviceBrowser, target, true);
+      const without = await coldStart({ host }, chromiumPath, deviceBrowser, service, false);
+      const withWarmUp = await coldStart({ host }, chromiumPath, deviceBrowser, service, true);
       const warmLoads = await warmConnectionLoads(bare.context, startUrl);
+      const freshLoad = await freshPageLoad(bare.context, startUrl);
       const line =
         `without ${round(without.ms, 1)} ms (request at ${without.toRequestMs} ms), ` +
         `with ${round(withWarmUp.ms, 1)} ms (request at ${withWarmUp.toRequestMs} ms; ` +
         `${round(withWarmUp.hostMs, 1)} ms at the host), ` +
-        `warm connection ${warmLoads.map((v) => round(v, 1)).join(' / ')} ms`;
+        `warm connection ${warmLoads.map((v) => round(v, 1)).join(' / ')} ms, ` +
+        `a fresh bare page ${round(freshLoad, 1)} ms`;
       if (run === 0) {
         log(`warmup: settling start: ${line}`);
         continue;
@@ -250,19 +309,20 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
       coldToRequest.push(without.toRequestMs);
       warmToRequest.push(withWarmUp.toRequestMs);
       reference.push(...warmLoads);
+      fresh.push(freshLoad);
       log(`warmup: start ${run}/${RUNS}: ${line}`);
     }
   } finally {
     await deviceBrowser.close();
     await bare.context.close();
     await rm(bare.workDir, { recursive: true, force: true });
-    await proxy.close();
     await service.close();
   }
   const coldSpread = spread(cold);
   const warmSpread = spread(warm);
   const warmAtHostSpread = spread(warmAtHost);
   const referenceSpread = spread(reference);
+  const freshSpread = spread(fresh);
   const speedUp = coldSpread.median / warmSpread.median;
   const toReference = warmAtHostSpread.median / referenceSpread.median;
   const withHopsToReference = warmSpread.median / referenceSpread.median;
@@ -315,6 +375,17 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
       runs: rounded(referenceSpread),
     },
     {
+      name: 'a fresh page’s first load in the bare content browser, as its DevTools client sees it',
+      value: round(freshSpread.median, 1),
+      unit: 'ms',
+      runs: rounded(freshSpread),
+    },
+    {
+      name: 'a fresh bare page / warm connection: what any page driven over DevTools costs at least',
+      value: round(freshSpread.median / referenceSpread.median, 2),
+      unit: '×',
+    },
+    {
       name: 'with warm-up, in the device page (the channel’s two hops included) / warm connection',
       value: round(withHopsToReference, 2),
       unit: '×',
@@ -340,6 +411,7 @@ export async function benchWarmup(log: (line: string) => void = console.log): Pr
       withMs: warm.map((v) => round(v, 1)),
       withAtHostMs: warmAtHost.map((v) => round(v, 1)),
       warmConnectionMs: reference.map((v) => round(v, 1)),
+      freshBarePageMs: fresh.map((v) => round(v, 1)),
       withoutToRequestMs: coldToRequest,
       withToRequestMs: warmToRequest,
     },

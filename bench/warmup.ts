@@ -204,10 +204,6 @@ async function coldStart(
 }
 
 /**
- * The service's own time for the start page over a connection that is already open: loads of the
- * page in a browser set up as the content browser is, after a first load that opened the connection.
- */
-/**
  * What any page the preview drives costs at least: a page made afresh in the bare content browser,
  * its first load of the start page over the warm connection, from `Page.navigate` to the load
  * event as its DevTools client sees them. No web view, no navigation gate, no app.
@@ -228,6 +224,10 @@ async function freshPageLoad(context: BrowserContext, startUrl: string): Promise
   }
 }
 
+/**
+ * The service's own time for the start page over a connection that is already open: loads of the
+ * page in a browser set up as the content browser is, after a first load that opened the connection.
+ */
 async function warmConnectionLoads(context: BrowserContext, startUrl: string): Promise<number[]> {
   const page = await context.newPage();
   try {

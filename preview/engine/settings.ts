@@ -26,9 +26,10 @@ export class PageSettings {
   private lookScriptId: string | undefined;
   /**
    * Look scripts are swapped one after another, so that settings applied side by side leave one:
-   * the last swap, once answered, and how many are not yet.
+   * the last swap, settled once it is answered.
    */
   private looks: Promise<void> = Promise.resolve();
+  /** Swaps not answered yet: while there are any, a new one waits for them. */
   private swapping = 0;
   /** Every look asked for is with the page: a swap that waits for the one before is not yet. */
   private looksSent: Promise<void> = Promise.resolve();
@@ -63,8 +64,9 @@ export class PageSettings {
   }
 
   /**
-   * Resolves once every setting asked for has gone to the page. A navigation sent after that gets
-   * them all: DevTools runs a session's commands in the order they came.
+   * Resolves once every setting asked for has gone to the page; only a look that waits for the one
+   * before it can still be on its way. A navigation sent after that gets them all: DevTools runs a
+   * session's commands in the order they came.
    */
   sent(): Promise<void> {
     return this.looksSent;

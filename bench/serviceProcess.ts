@@ -3,12 +3,10 @@
  * service on the bench's own event loop would answer late whenever the preview host in that loop is
  * busy, which no phone's service does.
  */
-import { startDemoService } from '../preview/demo/index.ts';
+import { startDemoService, type RecordedRequest } from '../preview/demo/index.ts';
 import { startDelayingProxy } from './delayingProxy';
 
-export type ServiceMessage =
-  | { t: 'ready'; origin: string }
-  | { t: 'requests'; requests: { method: string; path: string; at: number }[] };
+export type ServiceMessage = { t: 'ready'; origin: string } | { t: 'requests'; requests: RecordedRequest[] };
 
 async function main(): Promise<void> {
   const send = (message: ServiceMessage) => process.send?.(message);

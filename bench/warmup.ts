@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { BENCH_DIR, type BenchResult, type Figure, median, round, spread } from './lib';
+import type { RecordedRequest } from '../preview/demo/index.ts';
 import type { ServiceMessage } from './serviceProcess';
 
 /** What a new connection costs on a mobile network: one round trip before the first byte. */
@@ -50,8 +51,6 @@ const CHANNEL_PROBE = `(() => {
     }
   };
 })();`;
-
-type RecordedRequest = { method: string; path: string; at: number };
 
 interface ServiceProcess {
   origin: string;

@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 
 import { findChromium } from '../engine/index.ts';
 import { deviceProfileOf, PAGE_LAYOUT, windowSizeFor } from './deviceProfile.ts';
 import { fitToScreen } from './deviceWindow.ts';
 import { startPreview, type Preview } from './index.ts';
-import { displaySkip, startDisplay, type Display, type Screen } from './testDisplay.ts';
+import { displaySkip, suiteDisplay, type Screen } from './testDisplay.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
 const SKIP = displaySkip(CHROMIUM, ['xwd']);
@@ -39,30 +39,15 @@ function windowBox(frame: Screen) {
 }
 
 describe('the device window on a display', { skip: SKIP }, () => {
-  let display: Display;
   let preview: Preview | undefined;
-  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-
-  before(async () => {
-    display = await startDisplay(SCREEN);
-    process.env.DISPLAY = display.name;
-    delete process.env.WAYLAND_DISPLAY;
-  });
-
-  after(async () => {
-    await preview?.close();
-    await display?.close();
-    for (const [name, value] of Object.entries(saved))
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-  });
+  const display = suiteDisplay(SCREEN, () => preview?.close());
 
   it('shows the page alone, fitted to the screen, with nothing of Chromium’s over it', async () => {
     preview = await startPreview({ port: 0, chromiumPath: CHROMIUM!, open: true });
     await preview.waitForLine(/^\[debug\] Page finished loading: .*\/login\.php$/, 60_000);
     assert.ok(!preview.lines.some((line) => line.startsWith('[window]')), preview.lines.join('\n'));
 
-    const frame = display.dump();
+    const frame = display().dump();
     const box = windowBox(frame);
     assert.deepEqual(
       { width: box.width, height: box.height },

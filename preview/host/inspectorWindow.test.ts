@@ -5,11 +5,11 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
 import { findChromium } from '../engine/index.ts';
 import { startPreview, type Preview } from './index.ts';
-import { displaySkip, startDisplay, XDOTOOL, type Display } from './testDisplay.ts';
+import { displaySkip, suiteDisplay, XDOTOOL, type Display } from './testDisplay.ts';
 
 const CHROMIUM = findChromium(process.env.QUORBIT_CHROMIUM);
 const SKIP = displaySkip(CHROMIUM, ['xdotool']);
@@ -36,22 +36,8 @@ async function windowAppears(display: Display, title: string): Promise<string[]>
 }
 
 describe('Inspect on a display', { skip: SKIP }, () => {
-  let display: Display;
   let preview: Preview | undefined;
-  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
-
-  before(async () => {
-    display = await startDisplay({ width: 1280, height: 900 });
-    process.env.DISPLAY = display.name;
-    delete process.env.WAYLAND_DISPLAY;
-  });
-  after(async () => {
-    await preview?.close();
-    await display?.close();
-    for (const [name, value] of Object.entries(saved))
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-  });
+  const display = suiteDisplay({ width: 1280, height: 900 }, () => preview?.close());
 
   it('opens DevTools in a window of its own once the web view is there, and follows it after a crash', async () => {
     preview = await startPreview({ port: 0, chromiumPath: CHROMIUM!, open: true, inspect: true });
@@ -61,7 +47,7 @@ describe('Inspect on a display', { skip: SKIP }, () => {
       60_000,
     );
     await preview.waitForLine(/^\[inspect\] attached to /, 30_000);
-    assert.ok((await windowAppears(display, 'DevTools')).length > 0, 'a DevTools window on the screen');
+    assert.ok((await windowAppears(display(), 'DevTools')).length > 0, 'a DevTools window on the screen');
     assert.ok(!preview.lines.some((line) => line.startsWith('[window]')), preview.lines.join('\n'));
 
     const from = preview.lines.length;
@@ -70,6 +56,6 @@ describe('Inspect on a display', { skip: SKIP }, () => {
     // The window loads DevTools again, which attaches to the new page (maybe before its load begins).
     await preview.waitForLine(/^\[inspect\] attached to /, 30_000, from);
     await preview.waitForLine(new RegExp(`^\\[debug\\] Page finished loading: ${login}$`), 30_000, from);
-    assert.ok((await windowAppears(display, 'DevTools')).length > 0, 'the DevTools window is still there');
+    assert.ok((await windowAppears(display(), 'DevTools')).length > 0, 'the DevTools window is still there');
   });
 });

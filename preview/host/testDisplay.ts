@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { after, before } from 'node:test';
 
 function which(program: string): string | undefined {
   return spawnSync('sh', ['-c', `command -v ${program}`], { encoding: 'utf8' }).stdout.trim() || undefined;
@@ -208,4 +209,29 @@ export function countIn(screen: Screen, box: Box, match: (pixel: number) => bool
   for (let y = box.top; y <= box.bottom; y++)
     for (let x = box.left; x <= box.right; x++) if (match(screen.at(x, y))) count++;
   return count;
+}
+
+/**
+ * An X server for the suite this is called in, this process's DISPLAY (with no Wayland) from the
+ * suite's start to its end. `closeFirst` closes what runs on it before the server goes.
+ */
+export function suiteDisplay(size: Size, closeFirst: () => Promise<unknown> | undefined): () => Display {
+  let display: Display | undefined;
+  const saved = { DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  before(async () => {
+    display = await startDisplay(size);
+    process.env.DISPLAY = display.name;
+    delete process.env.WAYLAND_DISPLAY;
+  });
+  after(async () => {
+    await closeFirst();
+    await display?.close();
+    for (const [name, value] of Object.entries(saved))
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+  });
+  return () => {
+    assert.ok(display, 'the display is up');
+    return display;
+  };
 }
